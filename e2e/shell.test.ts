@@ -1,0 +1,138 @@
+import { expect, test, type Page } from '@playwright/test';
+import { appReady, setStored, withApp } from './support';
+
+/** Records every screen title that was ever put into the page, so a screen created and dropped is still seen. */
+async function recordTitles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { seenTitles: string[] }).seenTitles = []);
+    new MutationObserver(() => {
+      document.querySelectorAll('ion-title').forEach((t) => {
+        const text = t.textContent?.trim() ?? '';
+        if (!seen.includes(text)) seen.push(text);
+      });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+test.describe('start-up', () => {
+  test('the empty route opens the welcome slides', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.getByText('Добро пожаловать!')).toBeVisible();
+  });
+
+  test('a name outside the route table opens nothing', async ({ page }) => {
+    await page.goto('/nosuchscreen');
+    await appReady(page);
+    await expect(page.locator('ion-router-outlet .ion-page')).toHaveCount(0);
+  });
+});
+
+test.describe('welcome and the stored access-code marker', () => {
+  for (const [value, leadsOn] of [
+    ['pinset', true],
+    ['123', true],
+    ['12', false],
+    [null, false],
+  ] as const) {
+    test(`"pin" = ${JSON.stringify(value)} ${leadsOn ? 'leads on to unipin/cards' : 'keeps the slides'} without a tap`, async ({
+      page,
+    }) => {
+      await page.goto('/folder/start');
+      await setStored(page, 'pin', value);
+      await page.goto('/');
+      if (leadsOn) {
+        await expect(page).toHaveURL(/\/unipin\/cards$/);
+      } else {
+        await expect(page.getByText('Пропустить')).toBeVisible();
+        await page.waitForTimeout(500);
+        await expect(page).toHaveURL(/\/welcome$/);
+      }
+    });
+  }
+});
+
+test.describe('welcome slides', () => {
+  test('"Далее" walks to the last slide and then changes nothing', async ({ page }) => {
+    await page.goto('/welcome');
+    const login = page.getByRole('button', { name: 'Войти/Зарегистрироваться' });
+    const bullets = page.locator('.swiper-pagination-bullet');
+    await expect(bullets).toHaveCount(3);
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(bullets.nth(1)).toHaveClass(/active/);
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(login).toBeInViewport();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await page.waitForTimeout(400);
+    await expect(bullets.nth(2)).toHaveClass(/active/);
+    await expect(login).toBeInViewport();
+  });
+
+  test('"Пропустить" on the first slide leads to login', async ({ page }) => {
+    await page.goto('/welcome');
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('navigation', () => {
+  test('navigating forward to a route still on the stack shows that same instance again', async ({ page }) => {
+    await page.goto('/login');
+    await appReady(page);
+    await page.evaluate(() => {
+      (window as unknown as { first: unknown }).first = window.ng!.getComponent(
+        document.querySelector('app-pending-page')!,
+      );
+    });
+    await withApp(page, ({ nav }) => nav['navigateForward']('tnc'));
+    await expect(page).toHaveURL(/\/tnc$/);
+    await withApp(page, ({ nav }) => nav['navigateForward']('login'));
+    await expect(page).toHaveURL(/\/login$/);
+    // The screen above is dropped once the transition ends; the one left is the first instance.
+    await expect(page.locator('app-pending-page')).toHaveCount(1);
+    const same = await page.evaluate(
+      () =>
+        window.ng!.getComponent(document.querySelector('app-pending-page')!) ===
+        (window as unknown as { first: unknown }).first,
+    );
+    expect(same).toBe(true);
+  });
+
+  test('a side-menu tap makes its route the root and marks the entry', async ({ page }) => {
+    await page.goto('/login');
+    await appReady(page);
+    await page.locator('ion-menu-button').first().click();
+    await page.getByText('Профиль').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Профиль' })).toHaveClass(/selected/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Карты' })).not.toHaveClass(/selected/);
+  });
+});
+
+test.describe('activity guard', () => {
+  test('after 61 s without a mark a guarded screen is never created; the unlock screen opens instead', async ({
+    page,
+  }) => {
+    await recordTitles(page);
+    await page.clock.install();
+    await page.goto('/folder/start');
+    await appReady(page);
+    await page.clock.runFor(61_000);
+    await page.locator('ion-menu-button').first().click();
+    await page.getByText('Профиль').click();
+    await expect(page).toHaveURL(/\/unipin\/cards$/);
+    const titles = await page.evaluate(() => (window as unknown as { seenTitles: string[] }).seenTitles);
+    expect(titles).not.toContain('profile');
+  });
+
+  test('within 60 s a guarded screen opens', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/folder/start');
+    await appReady(page);
+    await page.clock.runFor(30_000);
+    await page.locator('ion-menu-button').first().click();
+    await page.getByText('Профиль').click();
+    await expect(page).toHaveURL(/\/profile$/);
+  });
+});

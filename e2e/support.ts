@@ -1,0 +1,88 @@
+// Shared helpers of the browser tests. They reach the app's own StateService through Angular's
+// development-mode debugging API (`ng`), which exists only in development builds.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { DEV_SETTINGS } from '../config/dev-settings';
+
+declare global {
+  interface Window {
+    ng?: { getComponent(el: Element): unknown };
+  }
+}
+
+/** Waits until the app has started and its root view exists. */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.ng && !!document.querySelector('app-root ion-app'));
+}
+
+/** Runs `fn` in the page with the app's StateService (and NavController) as arguments. */
+export async function withApp<T, A>(
+  page: Page,
+  fn: (app: { state: Record<string, any>; nav: Record<string, any> }, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  await appReady(page);
+  return page.evaluate(
+    async ([source, a]) => {
+      const root = window.ng!.getComponent(document.querySelector('app-root')!) as Record<string, any>;
+      const run = new Function(`return (${source})`)();
+      return run({ state: root['state'], nav: root['nav'] }, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+/** Writes a value of the app's key-value storage, as the app would. */
+export async function setStored(page: Page, key: string, value: string | null): Promise<void> {
+  await withApp(page, ({ state }, [k, v]) => state['storage'].set(k, v), [key, value] as const);
+}
+
+export async function getStored(page: Page, key: string): Promise<string | null> {
+  return withApp(page, ({ state }, k) => state['storage'].get(k), key);
+}
+
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  confirmationType: string;
+  requestId: string;
+  sentAt: string;
+}
+
+/** The newest SMS code the development gateway sent to `phone` (of `type`, when given). */
+export async function latestSms(request: APIRequestContext, phone: string, type?: string): Promise<OutboxEntry> {
+  let found: OutboxEntry | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`${DEV_SETTINGS.apiBaseUrl}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+      const entries = (await answer.json()) as OutboxEntry[];
+      found = entries.find((entry) => !type || entry.confirmationType === type);
+      return !!found;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** A phone number that no client space has yet, unique per call. */
+export function freshPhone(): string {
+  return `9${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+}
+
+/**
+ * Signs the demo parent (or `phone`) in through the app's real sign-in operations, without the screens:
+ * client token, lookup, SMS, login with the code from the outbox, tokens and names.
+ */
+export async function signInThroughOperations(page: Page, request: APIRequestContext, phone = DEV_SETTINGS.demoPhone) {
+  await withApp(
+    page,
+    async ({ state }, p) => {
+      await state['get_token1']();
+      await state['find_cs'](p);
+      await state['save_phone'](p);
+      await state['get_cs_password_sms_native']();
+    },
+    phone,
+  );
+  const sms = await latestSms(request, phone, 'CS_NEW_PASSWORD');
+  await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
+  return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
+}

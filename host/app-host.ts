@@ -1,0 +1,34 @@
+// Serves the built app on the app's origin (loopback only), with the single-page fallback that
+// deep links such as /unipin/cards need. Other dev-only routes of the app's origin register here.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/pramo/browser');
+
+export interface AppHostOptions {
+  port: number;
+  /** The folder of the built app. */
+  root?: string;
+  host?: string;
+  /** Extra routes on the app's origin (the native-http bridge). */
+  plugins?: FastifyPluginAsync[];
+}
+
+export async function startAppHost(options: AppHostOptions): Promise<FastifyInstance> {
+  const root = options.root ?? DEFAULT_APP_ROOT;
+  if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built app in ${root}: run "npm run build" first`);
+  const app = Fastify({ logger: false });
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  await app.register(fastifyStatic, { root, wildcard: false, cacheControl: false });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' || path.extname(request.url.split('?')[0]) !== '') {
+      return reply.code(404).send('Not found');
+    }
+    return reply.type('text/html').sendFile('index.html');
+  });
+  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  return app;
+}

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { LOG } from '../platform/log';
+
+/** The app's own robot dialogs; the style classes carry the look (pictures in src/global.scss). */
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOG);
+
+  /** A notice; completes once the dialog is on screen, without waiting for "OK". */
+  async RoboAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '',
+      message,
+      cssClass: 'RoboAlert',
+      buttons: [{ text: 'OK', cssClass: 'happybutton' }],
+    });
+    await alert.present();
+  }
+
+  /** A success message; completes once the dialog is on screen. */
+  async HappyRoboAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '',
+      message,
+      cssClass: 'HappyRoboAlert',
+      buttons: [{ text: 'OK', cssClass: 'veryhappybutton' }],
+    });
+    await alert.present();
+  }
+
+  /** A yes/no question; completes after closing, with no answer when closed beside the buttons. */
+  async HmRoboAlert(question: string): Promise<boolean | undefined> {
+    let answer: boolean | undefined;
+    const alert = await this.alerts.create({
+      header: '',
+      message: question,
+      cssClass: 'HmRoboAlert',
+      buttons: [
+        { text: 'Нет', cssClass: 'veryhappybutton-l', handler: () => void (answer = false) },
+        { text: 'Да', cssClass: 'veryhappybutton', handler: () => void (answer = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    this.log.info('HmRoboAlert answer', answer);
+    return answer;
+  }
+}

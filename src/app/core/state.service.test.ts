@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
+import { LOG } from '../platform/log';
+import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info';
+import { StateService } from './state.service';
+import { FakePlatformInfo, MemoryLog } from './testing';
+
+function createState(kinds: PlatformKind[] = ['desktop'], storage = new MemoryKeyValueStorage()) {
+  const log = new MemoryLog();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(kinds) },
+      { provide: KEY_VALUE_STORAGE, useValue: storage },
+      { provide: LOG, useValue: log },
+    ],
+  });
+  return { state: TestBed.inject(StateService), storage, log };
+}
+
+describe('StateService', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('creation', () => {
+    it('makes a request identifier and sets the activity mark to the creation time', async () => {
+      vi.useFakeTimers({ now: 1_700_000_000_000 });
+      const { state } = createState();
+      expect(state.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(state.lastactives).toBe(1_700_000_000_000);
+      expect(await state.get_sleeptime()).toBe(0);
+    });
+  });
+
+  describe('get_sleeptime', () => {
+    it('measures from the last activity mark and restarts after update_lastactive', async () => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const { state } = createState();
+      vi.advanceTimersByTime(45_000);
+      expect(await state.get_sleeptime()).toBe(45_000);
+      state.update_lastactive();
+      vi.advanceTimersByTime(5);
+      expect(await state.get_sleeptime()).toBe(5);
+    });
+  });
+
+  describe('detect_platform', () => {
+    it.each<[PlatformKind[], string]>([
+      [['ios'], 'ios'],
+      [['android'], 'android'],
+      [['desktop'], 'desktop'],
+      [['android', 'capacitor'], 'capacitor'],
+      [['ios', 'capacitor'], 'capacitor'],
+    ])('with %j ends as %s (the last kind that applies)', (kinds, device) => {
+      const { state, log } = createState(kinds);
+      expect(state.device).toBe(device);
+      expect(state.platforms).toEqual(kinds);
+      expect(log.lines.some((line) => line.includes(device))).toBe(true);
+    });
+  });
+
+  describe('phone number', () => {
+    it('save_phone keeps the number in memory only; save_phone_number stores it and get_phone_number reads it back', async () => {
+      const storage = new MemoryKeyValueStorage();
+      const { state } = createState(['desktop'], storage);
+      expect(await state.save_phone('+79990000000')).toBe('ok');
+      expect(await storage.get('phonenumber')).toBeNull();
+      expect(await state.save_phone_number()).toBe('phone saved');
+      expect(await storage.get('phonenumber')).toBe('+79990000000');
+      state.userphone = undefined;
+      expect(await state.get_phone_number()).toBe('+79990000000');
+      expect(state.userphone).toBe('+79990000000');
+    });
+
+    it('get_phone_number leaves no number when nothing is stored', async () => {
+      const { state } = createState();
+      state.userphone = '9990000000';
+      expect(await state.get_phone_number()).toBeNull();
+      expect(state.userphone).toBeUndefined();
+    });
+  });
+
+  it('logout leaves the tokens, the client space and the stored values as they were', async () => {
+    const storage = new MemoryKeyValueStorage();
+    await storage.set('pin', 'pinset');
+    const { state } = createState(['desktop'], storage);
+    Object.assign(state, { maintoken: 'm', refreshtoken: 'r', registered: true, cs_id: 'cs1' });
+    state.logout();
+    expect(state).toMatchObject({ maintoken: 'm', refreshtoken: 'r', registered: true, cs_id: 'cs1' });
+    expect(await storage.get('pin')).toBe('pinset');
+  });
+
+  it.each([
+    [null, false],
+    ['12', false],
+    ['123', true],
+    ['pinset', true],
+  ])('counts the stored marker %j as an access code: %s', async (value, expected) => {
+    const storage = new MemoryKeyValueStorage();
+    await storage.set('pin', value);
+    const { state } = createState(['desktop'], storage);
+    expect(await state.is_pin_stored()).toBe(expected);
+  });
+
+  it('get_user gives the names and the phone as typed', async () => {
+    const { state } = createState();
+    Object.assign(state, { firstname: 'Анна', lastname: 'Иванова', middlename: 'Петровна', userphone: '9990000000' });
+    expect(await state.get_user()).toEqual({
+      phone: '9990000000',
+      firstname: 'Анна',
+      lastname: 'Иванова',
+      middlename: 'Петровна',
+    });
+  });
+});

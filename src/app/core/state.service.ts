@@ -1,0 +1,178 @@
+import { Injectable, inject } from '@angular/core';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { LOG } from '../platform/log';
+import { PLATFORM_INFO } from '../platform/platform-info';
+import { APP_SETTINGS } from '../platform/settings';
+import { makeUuid } from './uuid';
+
+/** What `get_user` completes with. */
+export interface UserRecord {
+  phone: string | undefined;
+  middlename: string;
+  lastname: string;
+  firstname: string;
+}
+
+/** Every key of the app's key-value storage. */
+export const STORAGE_KEYS = {
+  pin: 'pin',
+  phonenumber: 'phonenumber',
+  securetoken: 'securetoken',
+  securerefreshtoken: 'securerefreshtoken',
+  permanentsecurekey: 'permanentsecurekey',
+  permanentsecureIV: 'permanentsecureIV',
+} as const;
+
+/** The marker stored under "pin" once an access code exists. */
+export const PIN_MARKER = 'pinset';
+
+/** An access code counts as set when the stored marker has at least this many characters. */
+export const PIN_SET_MIN_LENGTH = 3;
+
+/**
+ * The app-wide state and the one owner of backend calls, the vault and storage. The request and vault
+ * operations live in files of their own; this class keeps the fields and delegates under the operation names.
+ */
+@Injectable({ providedIn: 'root' })
+export class StateService {
+  protected readonly storage = inject(KEY_VALUE_STORAGE);
+  protected readonly log = inject(LOG);
+  protected readonly platform = inject(PLATFORM_INFO);
+  readonly settings = inject(APP_SETTINGS);
+
+  registered = false;
+  uid = '';
+  currentuid = '';
+  sms = '';
+  firstname = '';
+  lastname = '';
+  middlename = '';
+  userphone: string | undefined;
+  cs_id: string | undefined;
+  token1: string | undefined;
+  maintoken: string | undefined;
+  refreshtoken: string | undefined;
+  secureKey: string | undefined;
+  secureIV: string | undefined;
+  card: unknown;
+  operations: unknown;
+  limits: unknown;
+  templates: unknown;
+  autodeposits: unknown;
+  lastactives = Date.now();
+  device: string | undefined;
+  platforms: string[] | undefined;
+  apihost1 = this.settings.apihost1;
+  apihost = this.settings.apihost;
+
+  constructor() {
+    this.generate_uuid();
+    this.detect_platform();
+    this.update_lastactive();
+  }
+
+  generate_uuid(): void {
+    this.uid = makeUuid();
+  }
+
+  async generate_current_uuid(): Promise<string> {
+    this.currentuid = makeUuid();
+    return this.currentuid;
+  }
+
+  update_lastactive(): void {
+    this.lastactives = Date.now();
+  }
+
+  async get_sleeptime(): Promise<number> {
+    return Date.now() - this.lastactives;
+  }
+
+  async check_status(): Promise<boolean> {
+    return this.registered;
+  }
+
+  async save_phone(phone: string): Promise<string> {
+    this.userphone = phone;
+    return 'ok';
+  }
+
+  async get_phone(): Promise<string | undefined> {
+    return this.userphone;
+  }
+
+  async save_sms(code: string): Promise<string> {
+    this.sms = code;
+    return 'ok';
+  }
+
+  async get_user(): Promise<UserRecord> {
+    return { phone: this.userphone, middlename: this.middlename, lastname: this.lastname, firstname: this.firstname };
+  }
+
+  async save_phone_number(): Promise<string> {
+    await this.storage.set(STORAGE_KEYS.phonenumber, this.userphone ?? null);
+    return 'phone saved';
+  }
+
+  async get_phone_number(): Promise<string | null> {
+    const stored = await this.storage.get(STORAGE_KEYS.phonenumber);
+    this.userphone = stored ?? undefined;
+    return stored;
+  }
+
+  get_current_card(): unknown {
+    return this.card;
+  }
+
+  async current_card(): Promise<unknown> {
+    return this.card;
+  }
+
+  async current_card_operations(): Promise<unknown> {
+    return this.operations;
+  }
+
+  async current_card_limits(): Promise<unknown> {
+    return this.limits;
+  }
+
+  async current_templates(): Promise<unknown> {
+    return this.templates;
+  }
+
+  async current_autodeposits(): Promise<unknown> {
+    return this.autodeposits;
+  }
+
+  /** The last kind that applies wins, so a native shell on Android ends as "capacitor". */
+  detect_platform(): void {
+    for (const kind of ['ios', 'android', 'desktop', 'capacitor'] as const) {
+      if (this.platform.is(kind)) this.device = kind;
+    }
+    this.platforms = this.platform.platforms();
+    this.log.info('platform', this.device, this.platforms);
+  }
+
+  initializeApp(): void {
+    this.platform.pause.subscribe(() => this.log.info('pause'));
+    this.platform.resume.subscribe(() => this.log.info('resume'));
+  }
+
+  /** Signing out keeps the tokens, the client space and every stored value. */
+  logout(): void {}
+
+  /** Reads the access-code marker: true when a code has been created on this device. */
+  async is_pin_stored(): Promise<boolean> {
+    const pin = await this.storage.get(STORAGE_KEYS.pin);
+    return pin !== null && pin.length >= PIN_SET_MIN_LENGTH;
+  }
+
+  async store_pin_marker(value: string | null): Promise<void> {
+    await this.storage.set(STORAGE_KEYS.pin, value);
+  }
+
+  // --- sign-in operations (backend/sign-in.ts) ---
+
+  // --- vault operations (access/vault.ts) ---
+}
