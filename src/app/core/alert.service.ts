@@ -1,16 +1,18 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LOG } from '../platform/log';
+import { alertController } from '../platform/plain-alert';
 
 /** The app's own robot dialogs; the style classes carry the look (pictures in src/global.scss). */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
   /** A notice; completes once the dialog is on screen, without waiting for "OK". */
   async RoboAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: '',
       message,
       cssClass: 'RoboAlert',
@@ -21,7 +23,9 @@ export class AlertService {
 
   /** A success message; completes once the dialog is on screen. */
   async HappyRoboAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: '',
       message,
       cssClass: 'HappyRoboAlert',
@@ -33,7 +37,9 @@ export class AlertService {
   /** A yes/no question; completes after closing, with no answer when closed beside the buttons. */
   async HmRoboAlert(question: string): Promise<boolean | undefined> {
     let answer: boolean | undefined;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: '',
       message: question,
       cssClass: 'HmRoboAlert',

@@ -1,21 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonRow,
-  IonSplitPane,
-  MenuController,
-  NavController,
-} from '@ionic/angular';
+// Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   cardOutline,
@@ -40,21 +36,7 @@ export interface MenuEntry {
   selector: 'app-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonAvatar,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonAvatar, IonItem, IonIcon, IonLabel, IonRouterOutlet],
 })
 export class AppComponent {
   private readonly state = inject(StateService);

@@ -1,5 +1,11 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular';
+
+/** Ionic's alert controller, loaded with the first dialog so that it stays out of the start-up bundle. */
+export async function alertController(injector: Injector): Promise<AlertController> {
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  return injector.get(AlertController);
+}
 
 /** The simple message box: one text, one closing button; resolves once the user has closed it. */
 export interface PlainAlert {
@@ -8,10 +14,12 @@ export interface PlainAlert {
 
 @Injectable({ providedIn: 'root' })
 export class IonicPlainAlert implements PlainAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async show(text: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       message: text,
       buttons: ['OK'],
       cssClass: 'PlainAlert',

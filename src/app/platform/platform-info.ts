@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import type { Observable } from 'rxjs';
 
 export type PlatformKind = 'ios' | 'android' | 'desktop' | 'capacitor';
