@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startAppHost } from './app-host';
+import { nativeHttpBridge } from './native-http-bridge';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env.PRAMO_APP_PORT ?? DEV_SETTINGS.appPort);
@@ -17,5 +18,11 @@ if (process.env.PRAMO_APP_ONLY !== '1' && existsSync(serverEntry)) {
   await startServers({});
 }
 
-await startAppHost({ port });
+// The browser build's native HTTP client; it reaches only the two servers of the build's settings.
+const bridge = nativeHttpBridge({
+  appOrigin: `http://localhost:${port}`,
+  serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
+  log: (line) => console.log(line),
+});
+await startAppHost({ port, plugins: [bridge] });
 console.log(`Pramo app: http://localhost:${port}`);

@@ -1,0 +1,195 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServers, type TestServers } from '../server/test/helper';
+import type { BridgeCall } from '../src/app/platform/native-http-bridge-protocol';
+import { nativeHttpBridge, type NativeHttpBridgeOptions } from './native-http-bridge';
+
+const APP_ORIGIN = 'http://localhost:8100';
+
+let servers: TestServers;
+let redirector: Server;
+let redirectorOrigin: string;
+let silent: Server;
+let silentOrigin: string;
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+beforeAll(async () => {
+  servers = await startTestServers();
+  // A server the bridge may reach that sends the request on to one it may not.
+  redirector = createServer((_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:9/elsewhere' }).end());
+  redirectorOrigin = await listen(redirector);
+  // Takes the request and never answers.
+  silent = createServer(() => undefined);
+  silentOrigin = await listen(silent);
+});
+afterAll(async () => {
+  redirector.close();
+  silent.closeAllConnections();
+  silent.close();
+  await servers.close();
+});
+
+async function bridgeApp(options: Partial<NativeHttpBridgeOptions> = {}) {
+  const lines: string[] = [];
+  const app = Fastify();
+  await app.register(
+    nativeHttpBridge({
+      appOrigin: APP_ORIGIN,
+      serverOrigins: [servers.authUrl, servers.apiUrl, redirectorOrigin, silentOrigin],
+      log: (line) => lines.push(line),
+      ...options,
+    }),
+  );
+  return { app, lines };
+}
+
+const PAGE_HEADERS = {
+  host: 'localhost:8100',
+  origin: APP_ORIGIN,
+  'x-pramo-bridge': '1',
+  'content-type': 'application/json',
+};
+
+function call(overrides: Partial<BridgeCall> = {}): BridgeCall {
+  return {
+    method: 'GET',
+    url: `${servers.authUrl}/login`,
+    headers: [['Accept', 'text/html']],
+    followRedirects: true,
+    timeoutMs: 5_000,
+    ...overrides,
+  };
+}
+
+function send(
+  app: FastifyInstance,
+  body: unknown,
+  headers: Record<string, string> = PAGE_HEADERS,
+  remoteAddress?: string,
+) {
+  return app.inject({ method: 'POST', url: '/native-http', headers, payload: JSON.stringify(body), remoteAddress });
+}
+
+describe('the native-http bridge', () => {
+  it('performs the request and hands back status, headers and body without Set-Cookie', async () => {
+    const { app } = await bridgeApp();
+    const reply = await send(app, call());
+    expect(reply.statusCode).toBe(200);
+    const { session, answer } = reply.json<{
+      session: string;
+      answer: { status: number; headers: Record<string, string>; body: string };
+    }>();
+    expect(session).toMatch(/^[\w-]{32}$/);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('name="_csrf"');
+    expect(answer.headers['content-type']).toContain('text/html');
+    // The login page opens a session; its cookie stays in the bridge.
+    expect(Object.keys(answer.headers)).not.toContain('set-cookie');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('keeps one cookie jar per app instance: a session sees its own cookies and no other', async () => {
+    const { app } = await bridgeApp();
+    const first = (await send(app, call())).json<{ session: string; answer: { body: string } }>();
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(first.answer.body)![1]!;
+    const login = (form: string, session?: string) =>
+      send(
+        app,
+        call({
+          method: 'POST',
+          url: `${servers.authUrl}/login`,
+          headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+          body: form,
+          followRedirects: false,
+          session,
+        }),
+      );
+    const form = `username=9990000000&password=0000000&_csrf=${encodeURIComponent(csrf)}`;
+    // The CSRF token is bound to the session cookie: accepted only with the jar of the session that read it.
+    const own = (await login(form, first.session)).json<{
+      session: string;
+      answer: { status: number; headers: Record<string, string> };
+    }>();
+    expect(own.session).toBe(first.session);
+    expect(own.answer).toMatchObject({ status: 302, headers: { location: '/login?error' } });
+    const other = (await login(form)).json<{ session: string; answer: { status: number } }>();
+    expect(other.session).not.toBe(first.session);
+    expect(other.answer.status).toBe(403);
+  });
+
+  it('issues a new jar once a session has been idle too long', async () => {
+    const { app } = await bridgeApp({ idleMs: 20 });
+    const first = (await send(app, call())).json<{ session: string }>();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const second = (await send(app, call({ session: first.session }))).json<{ session: string }>();
+    expect(second.session).not.toBe(first.session);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a caller on another machine', PAGE_HEADERS, '192.168.1.20'],
+    ['another name for this host (DNS rebinding)', { ...PAGE_HEADERS, host: 'attacker.example:8100' }, undefined],
+    ['no Origin', { host: 'localhost:8100', 'x-pramo-bridge': '1', 'content-type': 'application/json' }, undefined],
+    ['another Origin', { ...PAGE_HEADERS, origin: 'http://localhost:8101' }, undefined],
+    ['no bridge header', { host: 'localhost:8100', origin: APP_ORIGIN, 'content-type': 'application/json' }, undefined],
+  ])('refuses %s with 403', async (_case, headers, remoteAddress) => {
+    const { app } = await bridgeApp();
+    const reply = await send(app, call(), headers, remoteAddress);
+    expect(reply.statusCode).toBe(403);
+  });
+
+  it('grants no preflight, so a foreign page cannot send the bridge header', async () => {
+    const { app } = await bridgeApp();
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/native-http',
+      headers: { host: 'localhost:8100', origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, Partial<BridgeCall>, number]>([
+    ['a server other than the two', { url: 'http://127.0.0.1:9/' }, 403],
+    ['another method', { method: 'PATCH' as BridgeCall['method'] }, 400],
+    ['a Cookie of the page', { headers: [['Cookie', 'PRAMOSESSION=stolen']] }, 400],
+    ['a Host of the page', { headers: [['host', 'localhost']] }, 400],
+  ])('refuses %s', async (_case, overrides, status) => {
+    const { app } = await bridgeApp();
+    expect((await send(app, call(overrides))).statusCode).toBe(status);
+  });
+
+  it('refuses a call larger than its limit', async () => {
+    const { app } = await bridgeApp({ maxCallBytes: 1024 });
+    const reply = await send(app, call({ method: 'POST', body: 'x'.repeat(2048) }));
+    expect(reply.statusCode).toBe(413);
+  });
+
+  it('does not follow a redirect off the two servers', async () => {
+    const { app } = await bridgeApp();
+    const reply = (await send(app, call({ url: `${redirectorOrigin}/go` }))).json<{ failure: string }>();
+    expect(reply.failure).toBe('origin not allowed: http://127.0.0.1:9');
+  });
+
+  it('gives up at its own time limit even when the page asks for more', async () => {
+    const { app } = await bridgeApp({ maxTimeoutMs: 200 });
+    const started = Date.now();
+    const reply = (await send(app, call({ url: `${silentOrigin}/`, timeoutMs: 60_000 }))).json<{ failure: string }>();
+    expect(reply.failure).toMatch(/timeout/i);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('logs method, server and path only', async () => {
+    const { app, lines } = await bridgeApp();
+    await send(
+      app,
+      call({ url: `${servers.authUrl}/login?secret-query=1`, headers: [['Authorization', 'Bearer secret-header']] }),
+    );
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^native-http GET ${servers.authUrl}/login 200 \\d+ms$`))]);
+  });
+});

@@ -1,0 +1,160 @@
+// POST /native-http on the app's own origin: performs the page's request in Node, for the browser build,
+// which cannot see unfollowed redirects nor send Origin, Referer or Cookie of its own. It serves only this app
+// on this machine: it must never become a proxy that another page or another host can use.
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HTTP_METHODS, type TransportRequest, TransportError } from '../src/app/platform/http-transport';
+import {
+  BRIDGE_HEADER,
+  BRIDGE_HEADER_VALUE,
+  BRIDGE_PATH,
+  type BridgeCall,
+  type BridgeReply,
+} from '../src/app/platform/native-http-bridge-protocol';
+import { NodeTransport } from '../src/app/platform/node-transport';
+
+export const BRIDGE_IDLE_MS = 30 * 60 * 1000;
+export const BRIDGE_MAX_CALL_BYTES = 64 * 1024;
+export const BRIDGE_MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+export const BRIDGE_MAX_TIMEOUT_MS = 30_000;
+export const BRIDGE_MAX_SESSIONS = 1000;
+
+/** Cookies are the bridge's business, and Host is where the request goes. */
+const PAGE_FORBIDDEN_HEADERS = new Set(['cookie', 'host']);
+const ANSWER_HIDDEN_HEADERS = new Set(['set-cookie', 'set-cookie2']);
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface NativeHttpBridgeOptions {
+  /** The app's exact origin: the only Origin accepted, and the only Host. */
+  appOrigin: string;
+  /** The two servers; every hop of a request must stay on them. */
+  serverOrigins: string[];
+  idleMs?: number;
+  maxCallBytes?: number;
+  maxAnswerBytes?: number;
+  maxTimeoutMs?: number;
+  maxSessions?: number;
+  /** One line per call: method, origin and path, status, time; never a query, a header or a body. */
+  log?: (line: string) => void;
+}
+
+interface Session {
+  transport: NodeTransport;
+  lastUsed: number;
+}
+
+const CALL_SCHEMA = {
+  type: 'object',
+  required: ['method', 'url', 'headers', 'followRedirects', 'timeoutMs'],
+  additionalProperties: false,
+  properties: {
+    session: { type: 'string', maxLength: 64 },
+    method: { type: 'string', enum: HTTP_METHODS },
+    url: { type: 'string', maxLength: 4096 },
+    headers: {
+      type: 'array',
+      maxItems: 64,
+      items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'string', maxLength: 8192 } },
+    },
+    body: { type: 'string' },
+    followRedirects: { type: 'boolean' },
+    timeoutMs: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPluginAsync {
+  const appOrigin = new URL(options.appOrigin);
+  const serverOrigins = new Set(options.serverOrigins.map((url) => new URL(url).origin));
+  const idleMs = options.idleMs ?? BRIDGE_IDLE_MS;
+  const maxSessions = options.maxSessions ?? BRIDGE_MAX_SESSIONS;
+  const maxTimeoutMs = options.maxTimeoutMs ?? BRIDGE_MAX_TIMEOUT_MS;
+  const sessions = new Map<string, Session>();
+
+  function refuse(reply: FastifyReply, status: number, error: string) {
+    return reply.code(status).header('cache-control', 'no-store').send({ error });
+  }
+
+  /** Before the body is read: who calls, from which page, by which name of this host. */
+  async function guard(request: FastifyRequest, reply: FastifyReply) {
+    if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return refuse(reply, 403, 'caller not on this machine');
+    // A foreign name for this host is a DNS-rebinding page speaking from "its own" origin.
+    if (request.headers.host !== appOrigin.host) return refuse(reply, 403, 'wrong host');
+    if (request.headers.origin !== appOrigin.origin) return refuse(reply, 403, 'wrong origin');
+    if (request.headers[BRIDGE_HEADER.toLowerCase()] !== BRIDGE_HEADER_VALUE)
+      return refuse(reply, 403, 'not a bridge call');
+    return undefined;
+  }
+
+  function sessionFor(id: string | undefined, now: number): [string, Session] {
+    for (const [key, session] of sessions) if (now - session.lastUsed > idleMs) sessions.delete(key);
+    const known = id === undefined ? undefined : sessions.get(id);
+    if (id !== undefined && known) {
+      known.lastUsed = now;
+      return [id, known];
+    }
+    // Map order is insertion order: the first entry is the one used least recently.
+    if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value!);
+    const fresh: Session = {
+      transport: new NodeTransport({
+        allowOrigin: (origin) => serverOrigins.has(origin),
+        maxResponseBytes: options.maxAnswerBytes ?? BRIDGE_MAX_ANSWER_BYTES,
+      }),
+      lastUsed: now,
+    };
+    const key = randomBytes(24).toString('base64url');
+    sessions.set(key, fresh);
+    return [key, fresh];
+  }
+
+  return async (app) => {
+    app.post(
+      BRIDGE_PATH,
+      { onRequest: guard, bodyLimit: options.maxCallBytes ?? BRIDGE_MAX_CALL_BYTES, schema: { body: CALL_SCHEMA } },
+      async (request, reply) => {
+        const call = request.body as BridgeCall;
+        let target: URL;
+        try {
+          target = new URL(call.url);
+        } catch {
+          return refuse(reply, 400, 'not a URL');
+        }
+        if (!serverOrigins.has(target.origin)) return refuse(reply, 403, 'server not allowed');
+        if (call.headers.some(([name]) => PAGE_FORBIDDEN_HEADERS.has(name.toLowerCase()))) {
+          return refuse(reply, 400, 'Cookie and Host are set by the bridge');
+        }
+        const started = Date.now();
+        const [session, { transport }] = sessionFor(call.session, started);
+        // Move it to the end of the map, which keeps the least recently used first.
+        const entry = sessions.get(session)!;
+        sessions.delete(session);
+        sessions.set(session, entry);
+        const forwarded: TransportRequest = {
+          method: call.method,
+          url: call.url,
+          headers: call.headers,
+          body: call.body,
+          followRedirects: call.followRedirects,
+          timeoutMs: Math.min(call.timeoutMs, maxTimeoutMs),
+        };
+        let answer: BridgeReply;
+        try {
+          const response = await transport.send(forwarded);
+          const headers = Object.fromEntries(
+            Object.entries(response.headers).filter(([name]) => !ANSWER_HIDDEN_HEADERS.has(name)),
+          );
+          answer = { session, answer: { ...response, headers } };
+          options.log?.(
+            `native-http ${call.method} ${target.origin}${target.pathname} ${response.status} ${Date.now() - started}ms`,
+          );
+        } catch (error) {
+          if (!(error instanceof TransportError)) throw error;
+          answer = { session, failure: error.message };
+          options.log?.(
+            `native-http ${call.method} ${target.origin}${target.pathname} no answer ${Date.now() - started}ms`,
+          );
+        }
+        return reply.header('cache-control', 'no-store').send(answer);
+      },
+    );
+  };
+}

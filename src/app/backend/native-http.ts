@@ -1,0 +1,161 @@
+import type { HttpMethod, HttpTransport } from '../platform/http-transport';
+import { TransportError } from '../platform/http-transport';
+
+export type BodyEncoding = 'json' | 'urlencoded';
+
+/** A request body, or the query of a GET or DELETE: named values, written in their order. */
+export type BodyRecord = Record<string, unknown>;
+
+/** Delivered for a status from 200 to 299. */
+export interface HttpResult {
+  status: number;
+  data: string;
+  headers: Record<string, string>;
+}
+
+/** Delivered for any other status, 3xx with redirects off included, and for a request without an answer. */
+export interface HttpFailure {
+  status: number;
+  error: string;
+  headers: Record<string, string>;
+}
+
+export type HttpAnswer = HttpResult | HttpFailure;
+
+/** The status of a failure record for a request that got no answer; its `error` is the transport's message. */
+export const NO_ANSWER_STATUS = 0;
+
+/** The host of the all-hosts header table. */
+export const ALL_HOSTS = '*';
+
+export function isFailure(answer: HttpAnswer): answer is HttpFailure {
+  return 'error' in answer;
+}
+
+/** Header entries by name without regard to case; the last setting's spelling and value are kept. */
+class HeaderTable {
+  private readonly entries = new Map<string, [string, string]>();
+
+  set(name: string, value: string): void {
+    this.entries.set(name.toLowerCase(), [name, value]);
+  }
+
+  copyInto(into: Map<string, [string, string]>): void {
+    for (const [key, entry] of this.entries) {
+      into.delete(key);
+      into.set(key, entry);
+    }
+  }
+}
+
+/**
+ * The one native HTTP client of the app. Its header tables, body encoding and redirect rule are settings that
+ * stay in force for every later request until an operation changes them; nothing is ever removed.
+ */
+export class NativeHttpClient {
+  private readonly allHosts = new HeaderTable();
+  private readonly servers = new Map<string, HeaderTable>();
+  private encoding: BodyEncoding = 'json';
+  private followRedirects = true;
+
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** `host` is "*" for all hosts, or a server base URL (only its origin counts). */
+  setHeader(host: string, name: string, value: string): void {
+    if (host === ALL_HOSTS) return this.allHosts.set(name, value);
+    const origin = new URL(host).origin;
+    let table = this.servers.get(origin);
+    if (!table) {
+      table = new HeaderTable();
+      this.servers.set(origin, table);
+    }
+    table.set(name, value);
+  }
+
+  setDataSerializer(encoding: BodyEncoding): void {
+    this.encoding = encoding;
+  }
+
+  setFollowRedirect(follow: boolean): void {
+    this.followRedirects = follow;
+  }
+
+  get(url: string, query: BodyRecord = {}, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.request('GET', url, query, headers);
+  }
+
+  delete(url: string, query: BodyRecord = {}, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.request('DELETE', url, query, headers);
+  }
+
+  post(url: string, body: BodyRecord, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.request('POST', url, body, headers);
+  }
+
+  put(url: string, body: BodyRecord, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.request('PUT', url, body, headers);
+  }
+
+  /**
+   * Takes the settings as they stand at the call, before anything is awaited: operations that overlap
+   * each send with their own settings.
+   */
+  request(
+    method: HttpMethod,
+    url: string,
+    record: BodyRecord,
+    requestHeaders: Record<string, string>,
+  ): Promise<HttpAnswer> {
+    const merged = new Map<string, [string, string]>();
+    this.allHosts.copyInto(merged);
+    this.servers.get(new URL(url).origin)?.copyInto(merged);
+    const own = new HeaderTable();
+    for (const [name, value] of Object.entries(requestHeaders)) own.set(name, value);
+    own.copyInto(merged);
+
+    let body: string | undefined;
+    if (method === 'GET' || method === 'DELETE') {
+      const query = encodeForm(record);
+      if (query) url += (url.includes('?') ? '&' : '?') + query;
+    } else {
+      body = this.encoding === 'json' ? JSON.stringify(record) : encodeForm(record);
+      if (!merged.has('content-type')) {
+        const type = this.encoding === 'json' ? 'application/json' : 'application/x-www-form-urlencoded';
+        merged.set('content-type', ['Content-Type', type]);
+      }
+    }
+    const sending = this.transport.send({
+      method,
+      url,
+      headers: [...merged.values()],
+      body,
+      followRedirects: this.followRedirects,
+      timeoutMs: this.timeoutMs,
+    });
+    return sending.then(
+      (response): HttpAnswer =>
+        response.status >= 200 && response.status <= 299
+          ? { status: response.status, data: response.body, headers: response.headers }
+          : { status: response.status, error: response.body, headers: response.headers },
+      (error: unknown): HttpAnswer => {
+        if (!(error instanceof TransportError)) throw error;
+        return { status: NO_ANSWER_STATUS, error: error.message, headers: {} };
+      },
+    );
+  }
+}
+
+/** application/x-www-form-urlencoded, in the record's order. */
+export function encodeForm(record: BodyRecord): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(record)) {
+    form.append(
+      name,
+      value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+    );
+  }
+  return form.toString();
+}

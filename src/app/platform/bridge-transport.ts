@@ -1,0 +1,65 @@
+import {
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+  TransportError,
+  describeError,
+} from './http-transport';
+import {
+  BRIDGE_HEADER,
+  BRIDGE_HEADER_VALUE,
+  BRIDGE_PATH,
+  type BridgeCall,
+  type BridgeRefusal,
+  type BridgeReply,
+} from './native-http-bridge-protocol';
+
+/** The bridge gives up at the request's own timeout; this leaves it room to say so before the page gives up. */
+const BRIDGE_GRACE_MS = 2_000;
+
+export interface BridgeTransportOptions {
+  /** Where the bridge is: relative to the app's origin in the browser. */
+  endpoint?: string;
+  /** Only outside a browser, which sets Origin itself and never lets a page choose it. */
+  origin?: string;
+}
+
+/**
+ * A browser cannot see a redirect it does not follow, nor send Origin, Referer or Cookie of its choosing,
+ * so the app host performs the request and hands back the answer.
+ */
+export class BridgeTransport implements HttpTransport {
+  private session: string | undefined;
+  private readonly endpoint: string;
+
+  constructor(private readonly options: BridgeTransportOptions = {}) {
+    this.endpoint = options.endpoint ?? BRIDGE_PATH;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const call: BridgeCall = { ...request, session: this.session };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      [BRIDGE_HEADER]: BRIDGE_HEADER_VALUE,
+    };
+    if (this.options.origin) headers['Origin'] = this.options.origin;
+    let response: Response;
+    let reply: unknown;
+    try {
+      response = await fetch(this.endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(call),
+        signal: AbortSignal.timeout(request.timeoutMs + BRIDGE_GRACE_MS),
+      });
+      reply = await response.json();
+    } catch (error) {
+      throw new TransportError(describeError(error));
+    }
+    if (!response.ok) throw new TransportError(`native-http bridge refused: ${(reply as BridgeRefusal).error}`);
+    const answer = reply as BridgeReply;
+    this.session = answer.session;
+    if ('failure' in answer) throw new TransportError(answer.failure);
+    return answer.answer;
+  }
+}
