@@ -1,6 +1,6 @@
 // The app's state service in plain Node, wired to real local servers: for the tests and the benchmark only.
 import '@angular/compiler';
-import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type EnvironmentInjector,
   createEnvironmentInjector,
@@ -62,7 +62,8 @@ export function createNodeApp(servers: ServerAddresses, transport: HttpTransport
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+      // Node has no XMLHttpRequest: requests that reach the root HttpClient chain go by fetch.
+      provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settingsFor(servers) },
       { provide: HTTP_TRANSPORT, useValue: transport },
       { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },

@@ -1,5 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
+import { EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 /** A failed web-view request: the status (0 without an answer) and the client's message. */
@@ -19,10 +19,19 @@ export interface WebViewHttp {
   post(url: string, body: unknown, headers: Record<string, string>): Promise<unknown>;
 }
 
-/** Angular's HttpClient, configured with the XSRF cookie and header in the app's providers. */
+/** The names of the cross-site request forgery cookie and header of the web view's client. */
+export const XSRF = { cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' } as const;
+
+/**
+ * Angular's HttpClient with the XSRF cookie and header. It is set up here, with the one request that uses it,
+ * rather than in the app's providers, so that it loads with the sign-in road and not with the start-up bundle.
+ */
 @Injectable({ providedIn: 'root' })
 export class AngularWebViewHttp implements WebViewHttp {
-  private readonly http = inject(HttpClient);
+  private readonly http = createEnvironmentInjector(
+    [provideHttpClient(withFetch(), withXsrfConfiguration(XSRF))],
+    inject(EnvironmentInjector),
+  ).get(HttpClient);
 
   async post(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
     try {

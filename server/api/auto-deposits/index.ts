@@ -1,0 +1,74 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { ServerContext } from '../../context';
+import type { AutoDepositTable } from '../../db/schema';
+import { ownSpace } from '../../plugins/bearer';
+import { MAX_AMOUNT_RUB } from '../../settings';
+import { newId, toKopecks, toRoubles } from '../../util';
+import { Amount, Id, ownCard, requireSameSpace, requireWholeKopecks } from '../common';
+import { ownTemplate } from '../templates';
+
+const AutoDeposit = Type.Object({
+  active: Type.Boolean(),
+  balanceThreshold: Type.Number({ minimum: 0, maximum: MAX_AMOUNT_RUB }),
+  cardId: Id,
+  depositAmount: Amount,
+  id: Type.Optional(Id),
+  templateId: Id,
+});
+
+export const autoDepositRecord = (row: AutoDepositTable) => ({
+  active: Number(row.active) === 1,
+  balanceThreshold: row.balance_threshold_kopecks === null ? null : toRoubles(row.balance_threshold_kopecks),
+  depositAmount: row.deposit_amount_kopecks === null ? null : toRoubles(row.deposit_amount_kopecks),
+  cardId: row.card_id,
+  id: row.id,
+  templateId: row.template_id,
+});
+
+export function autoDepositRoutes(ctx: ServerContext) {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
+      '/autoDeposits',
+      { schema: { querystring: Type.Object({ cardid: Id, clientSpaceId: Id }) } },
+      async (request) => {
+        requireSameSpace(request.query.clientSpaceId, ownSpace(request));
+        await ownCard(ctx.db, request.query.cardid, ownSpace(request));
+        const rows = await ctx.db
+          .selectFrom('auto_deposits')
+          .selectAll()
+          .where('card_id', '=', request.query.cardid)
+          .execute();
+        return rows.map(autoDepositRecord);
+      },
+    );
+
+    app.post('/autoDeposits', { schema: { body: AutoDeposit } }, async (request) => {
+      const body = request.body;
+      const space = ownSpace(request);
+      await ownCard(ctx.db, body.cardId, space);
+      await ownTemplate(ctx, body.templateId, space);
+      requireWholeKopecks(body.balanceThreshold, body.depositAmount);
+      // The app sends its per-run request id as `id`, the same for every card, so the server names the setting.
+      const row: AutoDepositTable = {
+        id: newId(),
+        card_id: body.cardId,
+        client_space_id: space,
+        template_id: body.templateId,
+        active: body.active ? 1 : 0,
+        balance_threshold_kopecks: toKopecks(body.balanceThreshold),
+        deposit_amount_kopecks: toKopecks(body.depositAmount),
+        request_id: body.id ?? null,
+        created_at: Date.now(),
+      };
+      await ctx.db.transaction().execute(async (trx) => {
+        // One auto top-up per card: a new one replaces it.
+        await trx.deleteFrom('auto_deposits').where('card_id', '=', body.cardId).execute();
+        await trx.insertInto('auto_deposits').values(row).execute();
+      });
+      return autoDepositRecord(row);
+    });
+  };
+}

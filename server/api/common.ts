@@ -1,0 +1,91 @@
+import { Type } from 'typebox';
+import type { Db } from '../db/database';
+import type { CardTable, OperationTable } from '../db/schema';
+import { HttpError } from '../plugins/http';
+import { MAX_AMOUNT_RUB } from '../settings';
+import { isoWithOffset, isWholeKopecks, toRoubles } from '../util';
+
+export const Amount = Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT_RUB });
+export const CardNumber = Type.String({ pattern: '^[0-9]{16,20}$' });
+export const Phone = Type.String({ minLength: 10, maxLength: 12, pattern: '^\\+?[0-9]+$' });
+export const Text = (maxLength = 200) => Type.String({ maxLength });
+export const Id = Type.String({ minLength: 1, maxLength: 64 });
+
+export const NOT_FOUND = 'Не найдено';
+
+// A type list rather than anyOf: fast-json-stringify checks every anyOf branch against the value when it writes.
+const NullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** Response shapes: they fix the field names on the wire and let Fastify serialize them fast. */
+export const CardRecord = Type.Object({
+  id: Type.String(),
+  productName: Type.String(),
+  balance: Type.Number(),
+  defaultCard: Type.Boolean(),
+  createdTime: Type.String(),
+  expirationDate: NullableString(),
+  clientSpaceId: NullableString(),
+});
+
+export const OperationRecord = Type.Object({
+  id: Type.String(),
+  time: Type.String(),
+  amount: Type.Number(),
+  type: Type.String(),
+  state: Type.String(),
+  description: Type.String(),
+  originId: NullableString(),
+  cardId: Type.String(),
+});
+
+export function requireWholeKopecks(...amounts: (number | undefined)[]): void {
+  if (amounts.some((a) => a !== undefined && !isWholeKopecks(a))) {
+    throw new HttpError(400, 'Сумма должна быть положительным числом с не более чем двумя знаками после запятой');
+  }
+}
+
+export const WRONG_CODE = 'Неверный или просроченный код подтверждения';
+
+/** Anything of another client space is answered as if it did not exist. */
+export function requireSameSpace(asked: string, own: string): void {
+  if (asked !== own) throw new HttpError(404, NOT_FOUND);
+}
+
+export async function ownCard(db: Db, cardId: string, clientSpaceId: string) {
+  const card = await db
+    .selectFrom('cards')
+    .selectAll()
+    .where('id', '=', cardId)
+    .where('client_space_id', '=', clientSpaceId)
+    .executeTakeFirst();
+  if (!card) throw new HttpError(404, 'Карта не найдена');
+  return card;
+}
+
+export function cardRecord(row: CardTable) {
+  return {
+    id: row.id,
+    productName: row.product_name,
+    balance: toRoubles(row.balance_kopecks),
+    defaultCard: Number(row.default_card) === 1,
+    createdTime: isoWithOffset(Number(row.created_time)),
+    expirationDate: row.expiration_date,
+    clientSpaceId: row.client_space_id,
+  };
+}
+
+export function operationRecord(row: OperationTable) {
+  return {
+    id: row.id,
+    time: isoWithOffset(Number(row.time)),
+    amount: toRoubles(row.amount_kopecks),
+    type: row.type,
+    state: row.state,
+    description: row.description,
+    originId: row.origin_id,
+    cardId: row.card_id,
+  };
+}
+
+export const OPERATION_TYPE_PURCHASE = 'Платеж';
+export const OPERATION_TYPE_CARD_TOP_UP = 'Пополнение банковской картой';

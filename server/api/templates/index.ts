@@ -1,0 +1,52 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { ServerContext } from '../../context';
+import type { DepositTemplateTable } from '../../db/schema';
+import { ownSpace } from '../../plugins/bearer';
+import { HttpError } from '../../plugins/http';
+import { Id, requireSameSpace } from '../common';
+
+export const templateRecord = (row: DepositTemplateTable) => ({
+  id: row.id,
+  name: row.name,
+  maskedPan: row.masked_pan,
+  clientSpaceId: row.client_space_id,
+});
+
+export async function ownTemplate(ctx: ServerContext, id: string, clientSpaceId: string) {
+  const row = await ctx.db
+    .selectFrom('deposit_templates')
+    .selectAll()
+    .where('id', '=', id)
+    .where('client_space_id', '=', clientSpaceId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, 'Способ оплаты не найден');
+  return row;
+}
+
+export function templateRoutes(ctx: ServerContext) {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/depositTemplates', { schema: { querystring: Type.Object({ clientSpaceId: Id }) } }, async (request) => {
+      requireSameSpace(request.query.clientSpaceId, ownSpace(request));
+      const rows = await ctx.db
+        .selectFrom('deposit_templates')
+        .selectAll()
+        .where('client_space_id', '=', ownSpace(request))
+        .orderBy('created_at', 'asc')
+        .execute();
+      return rows.map(templateRecord);
+    });
+
+    app.delete('/depositTemplates/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+      const template = await ownTemplate(ctx, request.params.id, ownSpace(request));
+      await ctx.db.transaction().execute(async (trx) => {
+        // An auto top-up cannot pay from a bank card that is gone.
+        await trx.deleteFrom('auto_deposits').where('template_id', '=', template.id).execute();
+        await trx.deleteFrom('deposit_templates').where('id', '=', template.id).execute();
+      });
+      return templateRecord(template);
+    });
+  };
+}

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import csrf from '@fastify/csrf-protection';
+import session from '@fastify/session';
+import OAuth2Server, {
+  OAuthError,
+  Request as OAuthRequest,
+  Response as OAuthResponse,
+} from '@node-oauth/oauth2-server';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { page } from '../html';
+import type { ServerContext } from '../context';
+import { loggerOptions } from '../plugins/logging';
+import { recordRequests, registerBodyParsers } from '../plugins/http';
+import { AUTHORIZATION_CODE_TTL_S } from '../settings';
+import { loginRoutes } from './login';
+import { oauthModel, type TokenUser } from './model';
+
+declare module 'fastify' {
+  interface Session {
+    clientSpaceId?: string;
+    /** The authorize request that waits for the sign-in. */
+    returnTo?: string;
+  }
+}
+
+export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({ logger: loggerOptions(ctx.requestLog, 'auth') });
+  if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
+  await registerBodyParsers(app);
+  // Only the client-token request comes from the app's browser build; nothing else needs cross-origin access.
+  await app.register(cors, {
+    origin: settings.appOrigin,
+    methods: ['POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  await app.register(cookie);
+  await app.register(session, {
+    secret: settings.sessionSecret || crypto.randomBytes(32).toString('hex'),
+    cookieName: 'PRAMOSESSION',
+    saveUninitialized: false,
+    cookie: { path: '/', httpOnly: true, sameSite: 'lax', secure: !settings.dev, maxAge: 30 * 60 * 1000 },
+  });
+  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+
+  const oauth = new OAuth2Server({
+    model: oauthModel(ctx.db, settings),
+    accessTokenLifetime: settings.accessTokenTtlS,
+    refreshTokenLifetime: settings.refreshTokenTtlS,
+    authorizationCodeLifetime: AUTHORIZATION_CODE_TTL_S,
+    allowExtendedTokenAttributes: false,
+    alwaysIssueNewRefreshToken: true,
+  });
+
+  app.post(
+    '/oauth/token',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { grant_type: { type: 'string' } } },
+        body: { type: 'object' },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query as Record<string, string>;
+      let body = (request.body ?? {}) as Record<string, unknown>;
+      let headers = { ...request.headers } as Record<string, string>;
+      // The app's client-token request names its grant in the query and sends `{}` as JSON; the library reads
+      // form bodies only, so that one request is handed over as the form it stands for.
+      if (
+        query.grant_type === 'client_credentials' &&
+        (request.headers['content-type'] ?? '').startsWith('application/json') &&
+        !body.grant_type
+      ) {
+        body = { grant_type: 'client_credentials' };
+        headers = { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': '1' };
+      }
+      const oauthRequest = new OAuthRequest({ headers, method: request.method, query, body });
+      const oauthResponse = new OAuthResponse();
+      try {
+        await oauth.token(oauthRequest, oauthResponse);
+      } catch (error) {
+        return sendOAuthError(reply, error, oauthResponse);
+      }
+      return reply
+        .code(oauthResponse.status ?? 200)
+        .headers(oauthResponse.headers ?? {})
+        .send(oauthResponse.body);
+    },
+  );
+
+  app.get(
+    '/oauth/authorize',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            response_type: { type: 'string' },
+            client_id: { type: 'string' },
+            redirect_uri: { type: 'string' },
+            state: { type: 'string' },
+            scope: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      // Client and redirect URI are settled before anything is redirected anywhere.
+      if (query.client_id !== settings.userClient.id || query.redirect_uri !== settings.redirectUri) {
+        return reply
+          .code(400)
+          .type('text/html; charset=utf-8')
+          .send(page('Ошибка входа', '<p>Неизвестное приложение или адрес возврата.</p>'));
+      }
+      const clientSpaceId = request.session.get('clientSpaceId');
+      if (!clientSpaceId) {
+        request.session.set('returnTo', request.url);
+        return reply.redirect('/login', 302);
+      }
+      const oauthRequest = new OAuthRequest({ headers: { ...request.headers }, method: 'GET', query, body: {} });
+      const oauthResponse = new OAuthResponse();
+      try {
+        await oauth.authorize(oauthRequest, oauthResponse, {
+          authenticateHandler: { handle: async (): Promise<TokenUser> => ({ clientSpaceId }) },
+        });
+      } catch (error) {
+        const location = oauthResponse.headers?.location;
+        if (location) return reply.redirect(location, 302);
+        return sendOAuthError(reply, error, oauthResponse);
+      }
+      // One code per sign-in: a second sign-in (the registration road) meets the login form again.
+      await request.session.regenerate();
+      return reply.redirect(oauthResponse.headers!.location!, 302);
+    },
+  );
+
+  await app.register(loginRoutes(ctx));
+  return app;
+}
+
+function sendOAuthError(reply: FastifyReply, error: unknown, response: OAuthResponse) {
+  if (error instanceof OAuthError && error.code < 500) {
+    return reply
+      .code(error.code)
+      .headers(response.headers ?? {})
+      .header('cache-control', 'no-store')
+      .send({ error: error.name, error_description: error.message });
+  }
+  reply.log.error({ err: error }, 'oauth failure');
+  return reply.code(500).send({ error: 'server_error' });
+}

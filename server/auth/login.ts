@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { redeemCode } from '../confirmations';
+import type { ServerContext } from '../context';
+import { escapeHtml } from '../util';
+import { page } from '../html';
+
+const LOGIN_BODY = {
+  type: 'object',
+  required: ['username', 'password', '_csrf'],
+  properties: {
+    username: { type: 'string', maxLength: 32 },
+    password: { type: 'string', maxLength: 32 },
+    _csrf: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+export function loginRoutes(ctx: ServerContext) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/login', async (request, reply) => {
+      const token = reply.generateCsrf();
+      const failed = Object.prototype.hasOwnProperty.call(request.query ?? {}, 'error');
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Вход в Pramo',
+            `${failed ? '<p class="error">Неверный номер телефона или код из SMS.</p>' : ''}
+<form method="post" action="/login">
+<input type="hidden" name="_csrf" value="${escapeHtml(token)}">
+<label for="username">Номер телефона</label><input id="username" name="username" autocomplete="username">
+<label for="password">Код из SMS</label><input id="password" name="password" type="password" autocomplete="one-time-code">
+<button type="submit">Войти</button>
+</form>`,
+          ),
+        );
+    });
+
+    app.post(
+      '/login',
+      // The form is parsed before the CSRF check reads its `_csrf` field.
+      { schema: { body: LOGIN_BODY }, preHandler: app.csrfProtection },
+      async (request, reply) => {
+        const { username, password } = request.body as { username: string; password: string };
+        const space = await ctx.db
+          .selectFrom('client_spaces')
+          .select('id')
+          .where('mobile_phone', '=', username)
+          .executeTakeFirst();
+        const accepted =
+          space !== undefined &&
+          (await redeemCode(ctx.db, {
+            phone: username,
+            code: password,
+            accepting: [
+              { type: 'CS_NEW_PASSWORD', status: 'ACTIVE', next: 'USED' },
+              // The registration code opens exactly one sign-in after the client space was created with it.
+              { type: 'CREATE_CS', status: 'REGISTERED', next: 'USED' },
+            ],
+          }));
+        if (!accepted) {
+          request.session.set('clientSpaceId', undefined);
+          return reply.redirect('/login?error', 302);
+        }
+        const returnTo = request.session.get('returnTo');
+        // A fresh session id on sign-in, so a session id seen before it is worth nothing after.
+        await request.session.regenerate();
+        request.session.set('clientSpaceId', space.id);
+        return reply.redirect(returnTo?.startsWith('/oauth/authorize?') ? returnTo : '/login/done', 302);
+      },
+    );
+
+    app.get('/login/done', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(page('Вход выполнен', '<p>Можно вернуться в приложение.</p>')),
+    );
+  };
+}

@@ -1,0 +1,163 @@
+import type {
+  AuthorizationCode,
+  AuthorizationCodeModel,
+  Client,
+  ClientCredentialsModel,
+  RefreshToken,
+  RefreshTokenModel,
+  Token,
+  User,
+} from '@node-oauth/oauth2-server';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
+import { randomToken, safeEqual, sha256 } from '../util';
+
+/** The user of a token: a client space, or none for the app's own client token. */
+export interface TokenUser extends User {
+  clientSpaceId: string | null;
+}
+
+export function oauthClients(settings: Settings): Client[] {
+  return [
+    {
+      id: settings.appClient.id,
+      grants: ['client_credentials'],
+      accessTokenLifetime: settings.clientTokenTtlS,
+    },
+    {
+      id: settings.userClient.id,
+      grants: ['authorization_code', 'refresh_token'],
+      redirectUris: [settings.redirectUri],
+      accessTokenLifetime: settings.accessTokenTtlS,
+      refreshTokenLifetime: settings.refreshTokenTtlS,
+    },
+  ];
+}
+
+/** Tokens and codes are random and only their SHA-256 is kept. */
+export function oauthModel(
+  db: Db,
+  settings: Settings,
+): AuthorizationCodeModel & ClientCredentialsModel & RefreshTokenModel {
+  const clients = oauthClients(settings);
+  const secrets: Record<string, string> = {
+    [settings.appClient.id]: settings.appClient.secret,
+    [settings.userClient.id]: settings.userClient.secret,
+  };
+  const clientById = (id: string) => clients.find((c) => c.id === id);
+
+  return {
+    generateAccessToken: async () => randomToken(),
+    generateRefreshToken: async () => randomToken(),
+    generateAuthorizationCode: async () => randomToken(24),
+
+    async getClient(clientId: string, clientSecret?: string | null) {
+      const client = clientById(clientId);
+      if (!client) return false;
+      // The authorize step names the client without its secret; the token endpoint always checks it.
+      if (clientSecret != null && !safeEqual(clientSecret, secrets[clientId]!)) return false;
+      return client;
+    },
+
+    async getUserFromClient(): Promise<TokenUser> {
+      return { clientSpaceId: null };
+    },
+
+    async saveToken(token: Token, client: Client, user: TokenUser) {
+      const now = Date.now();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('access_tokens')
+          .values({
+            token_hash: sha256(token.accessToken),
+            client_id: client.id,
+            client_space_id: user.clientSpaceId,
+            expires_at: token.accessTokenExpiresAt!.getTime(),
+            created_at: now,
+          })
+          .execute();
+        if (token.refreshToken && user.clientSpaceId) {
+          await trx
+            .insertInto('refresh_tokens')
+            .values({
+              token_hash: sha256(token.refreshToken),
+              client_id: client.id,
+              client_space_id: user.clientSpaceId,
+              expires_at: token.refreshTokenExpiresAt!.getTime(),
+              created_at: now,
+            })
+            .execute();
+        }
+      });
+      return { ...token, client, user };
+    },
+
+    async getAccessToken() {
+      // Bearer tokens are checked by the API server's own hook.
+      return false;
+    },
+
+    async saveAuthorizationCode(code, client: Client, user: TokenUser) {
+      await db
+        .insertInto('authorization_codes')
+        .values({
+          code_hash: sha256(code.authorizationCode!),
+          client_id: client.id,
+          client_space_id: user.clientSpaceId!,
+          redirect_uri: code.redirectUri!,
+          expires_at: code.expiresAt!.getTime(),
+        })
+        .execute();
+      return { ...code, client, user } as AuthorizationCode;
+    },
+
+    async getAuthorizationCode(authorizationCode: string) {
+      const row = await db
+        .selectFrom('authorization_codes')
+        .selectAll()
+        .where('code_hash', '=', sha256(authorizationCode))
+        .executeTakeFirst();
+      if (!row) return false;
+      return {
+        authorizationCode,
+        expiresAt: new Date(Number(row.expires_at)),
+        redirectUri: row.redirect_uri,
+        client: clientById(row.client_id) ?? { id: row.client_id, grants: [] },
+        user: { clientSpaceId: row.client_space_id },
+      } as AuthorizationCode;
+    },
+
+    async revokeAuthorizationCode(code: AuthorizationCode) {
+      // The delete decides which of two racing exchanges wins: only one sees a row go.
+      const result = await db
+        .deleteFrom('authorization_codes')
+        .where('code_hash', '=', sha256(code.authorizationCode))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+
+    async getRefreshToken(refreshToken: string) {
+      const row = await db
+        .selectFrom('refresh_tokens')
+        .selectAll()
+        .where('token_hash', '=', sha256(refreshToken))
+        .executeTakeFirst();
+      if (!row) return false;
+      return {
+        refreshToken,
+        refreshTokenExpiresAt: new Date(Number(row.expires_at)),
+        client: clientById(row.client_id) ?? { id: row.client_id, grants: [] },
+        user: { clientSpaceId: row.client_space_id },
+      } as RefreshToken;
+    },
+
+    async revokeToken(token: RefreshToken | Token) {
+      // Rotation drops the used refresh token only; its access token lives on until it expires.
+      const result = await db
+        .deleteFrom('refresh_tokens')
+        .where('token_hash', '=', sha256(token.refreshToken!))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+  };
+}

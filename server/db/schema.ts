@@ -1,0 +1,141 @@
+// Money in integer kopecks, instants in epoch milliseconds, flags as 0/1: the same on SQLite and PostgreSQL.
+// PostgreSQL's driver hands bigint columns back as strings, so readers wrap them in Number().
+
+export interface ClientSpaceTable {
+  id: string;
+  mobile_phone: string;
+  first_name: string;
+  last_name: string;
+  middle_name: string;
+  created_at: number;
+}
+
+export interface CardTable {
+  id: string;
+  /** Null while the bracelet lies in the inventory of issued, unattached cards. */
+  client_space_id: string | null;
+  product_name: string;
+  balance_kopecks: number;
+  default_card: number;
+  created_time: number;
+  expiration_date: string | null;
+}
+
+export interface OperationTable {
+  id: string;
+  card_id: string;
+  time: number;
+  amount_kopecks: number;
+  type: string;
+  state: string;
+  description: string;
+  origin_id: string | null;
+}
+
+export interface CardLimitTable {
+  card_id: string;
+  limit_id: string;
+  amount_kopecks: number | null;
+}
+
+export interface DepositTemplateTable {
+  id: string;
+  client_space_id: string;
+  name: string;
+  masked_pan: string;
+  created_at: number;
+}
+
+export interface AutoDepositTable {
+  id: string;
+  card_id: string;
+  client_space_id: string;
+  template_id: string;
+  active: number;
+  balance_threshold_kopecks: number | null;
+  deposit_amount_kopecks: number | null;
+  request_id: string | null;
+  created_at: number;
+}
+
+export interface DepositTable {
+  id: string;
+  card_id: string;
+  client_space_id: string;
+  template_id: string;
+  amount_kopecks: number;
+  description: string;
+  origin_id: string | null;
+  status: string;
+  operation_id: string | null;
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+export interface DepositRequestTable {
+  id: string;
+  key_hash: string;
+  card_id: string;
+  client_space_id: string;
+  amount_kopecks: number;
+  description: string;
+  origin_id: string | null;
+  template_name: string | null;
+  return_url: string;
+  status: string;
+  operation_id: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodeTable {
+  id: string;
+  mobile_phone: string;
+  confirmation_type: string;
+  request_id: string;
+  code_hash: string;
+  /** ACTIVE, then USED; a registration code goes ACTIVE → REGISTERED (one sign-in left) → USED. */
+  status: string;
+  wrong_tries: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AccessTokenTable {
+  token_hash: string;
+  client_id: string;
+  client_space_id: string | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RefreshTokenTable {
+  token_hash: string;
+  client_id: string;
+  client_space_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface AuthorizationCodeTable {
+  code_hash: string;
+  client_id: string;
+  client_space_id: string;
+  redirect_uri: string;
+  expires_at: number;
+}
+
+export interface Database {
+  client_spaces: ClientSpaceTable;
+  cards: CardTable;
+  operations: OperationTable;
+  card_limits: CardLimitTable;
+  deposit_templates: DepositTemplateTable;
+  auto_deposits: AutoDepositTable;
+  deposits: DepositTable;
+  deposit_requests: DepositRequestTable;
+  sms_codes: SmsCodeTable;
+  access_tokens: AccessTokenTable;
+  refresh_tokens: RefreshTokenTable;
+  authorization_codes: AuthorizationCodeTable;
+}

@@ -1,0 +1,108 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { Amount, cardRecord, Phone, requireWholeKopecks } from '../api/common';
+import type { ServerContext } from '../context';
+import { page } from '../html';
+import { HttpError } from '../plugins/http';
+import { purchase } from './purchase';
+
+/** Development only: the SMS outbox, token revocation, the point-of-sale simulator and the card inventory. */
+export function devRoutes(ctx: ServerContext) {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get(
+      '/dev/outbox',
+      { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } },
+      async (request) => ctx.outbox?.list(request.query.phone) ?? [],
+    );
+
+    app.post('/dev/revoke', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {
+      const space = await ctx.db
+        .selectFrom('client_spaces')
+        .select('id')
+        .where('mobile_phone', '=', request.body.mobilePhone)
+        .executeTakeFirst();
+      if (!space) throw new HttpError(404, 'Личный кабинет с этим номером не найден');
+      const revoked = await ctx.db.transaction().execute(async (trx) => {
+        const access = await trx.deleteFrom('access_tokens').where('client_space_id', '=', space.id).executeTakeFirst();
+        const refresh = await trx
+          .deleteFrom('refresh_tokens')
+          .where('client_space_id', '=', space.id)
+          .executeTakeFirst();
+        return { accessTokens: Number(access.numDeletedRows), refreshTokens: Number(refresh.numDeletedRows) };
+      });
+      ctx.tokens.forgetClientSpace(space.id);
+      return { clientSpaceId: space.id, ...revoked };
+    });
+
+    app.post(
+      '/dev/purchase',
+      {
+        schema: {
+          body: Type.Object({
+            cardId: Type.String({ maxLength: 32 }),
+            amount: Amount,
+            description: Type.Optional(Type.String({ maxLength: 200 })),
+          }),
+        },
+      },
+      async (request) => {
+        requireWholeKopecks(request.body.amount);
+        return purchase(ctx.db, {
+          cardId: request.body.cardId,
+          amount: request.body.amount,
+          description: request.body.description ?? 'Покупка по браслету',
+        });
+      },
+    );
+
+    app.get('/dev/cards/unattached', async () => {
+      const rows = await ctx.db
+        .selectFrom('cards')
+        .selectAll()
+        .where('client_space_id', 'is', null)
+        .orderBy('id')
+        .execute();
+      return rows.map(cardRecord);
+    });
+
+    if (ctx.recorded) {
+      const recorded = ctx.recorded;
+      app.get('/dev/requests', async () => recorded);
+      app.delete('/dev/requests', async () => {
+        recorded.length = 0;
+        return { cleared: true };
+      });
+    }
+
+    const html = (title: string, body: string) => page(title, body);
+    app.get(new URL(ctx.settings.paymentReturnUrl).pathname, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(html('Оплата прошла', '<p>Платёж выполнен. Можно вернуться в приложение.</p>')),
+    );
+    app.get(ctx.settings.termsPath, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          html(
+            'Пользовательское соглашение',
+            '<p>Приложение Pramo позволяет родителям пополнять платёжные браслеты детей, задавать лимиты трат и смотреть историю операций.</p>' +
+              '<p>Пользователь отвечает за сохранность кода доступа и телефона, на который приходят коды из SMS.</p>',
+          ),
+        ),
+    );
+    app.get(ctx.settings.policyPath, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          html(
+            'Политика конфиденциальности',
+            '<p>Мы храним номер телефона, имена и операции по браслетам, чтобы вести личный кабинет, и не передаём их третьим лицам, кроме банка-эмитента.</p>',
+          ),
+        ),
+    );
+  };
+}

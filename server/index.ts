@@ -1,0 +1,157 @@
+/**
+ * The local backend: the authorization server and the API server in one process, on one database.
+ *
+ *   startServers(options?: StartOptions): Promise<ServerHandles>
+ *
+ *   StartOptions {
+ *     authPort?: number      // default 9090 (settings / PRAMO_AUTH_PORT); 0 picks a free port
+ *     apiPort?: number       // default 8081 (settings / PRAMO_API_PORT); 0 picks a free port
+ *     dataDir?: string       // folder of the SQLite file; default PRAMO_DATA_DIR or data/
+ *     databaseUrl?: string   // postgres://… runs on PostgreSQL instead; default DATABASE_URL
+ *     dev?: boolean          // development mode (SMS outbox, /dev routes, demo data); default NODE_ENV !== 'production'
+ *     requestLog?: boolean   // log each request (secrets left out); default true
+ *     recordRequests?: boolean // keep every raw request in `handles.requests` and at GET /dev/requests; default false
+ *     printCodes?: boolean   // print each SMS in a box on the console; default true
+ *     banner?: boolean       // print the start-up banner; default true
+ *     settings?: Partial<Settings> // any other setting, e.g. accessTokenTtlS or paymentReturnUrl
+ *   }
+ *
+ *   ServerHandles {
+ *     authUrl: string; apiUrl: string;   // e.g. http://localhost:9090
+ *     settings: Settings;                // as in force, ports included
+ *     outbox: DevOutbox | undefined;     // the development SMS outbox
+ *     requests: RecordedRequest[];       // raw requests, when recordRequests is on
+ *     db: Db;
+ *     close(): Promise<void>;
+ *   }
+ *
+ * With ports 0 the redirect URI and payment return URL stay at their settings unless given in `settings`.
+ */
+import type { AddressInfo } from 'node:net';
+import { buildApiServer } from './api/app';
+import { buildAuthServer } from './auth/app';
+import type { ServerContext } from './context';
+import { openDatabase, type Db } from './db/database';
+import { seedDemo, seedInventory } from './dev/demo-data';
+import type { RecordedRequest } from './plugins/http';
+import { TokenCache } from './plugins/bearer';
+import { loadSettings, type Settings } from './settings';
+import { DevOutbox, HttpSmsGateway } from './sms';
+
+export interface StartOptions {
+  authPort?: number;
+  apiPort?: number;
+  dataDir?: string;
+  databaseUrl?: string;
+  dev?: boolean;
+  requestLog?: boolean;
+  recordRequests?: boolean;
+  printCodes?: boolean;
+  banner?: boolean;
+  settings?: Partial<Settings>;
+}
+
+export interface ServerHandles {
+  authUrl: string;
+  apiUrl: string;
+  settings: Settings;
+  outbox: DevOutbox | undefined;
+  requests: RecordedRequest[];
+  db: Db;
+  close(): Promise<void>;
+}
+
+export type { Settings } from './settings';
+export type { RecordedRequest } from './plugins/http';
+
+export async function startServers(options: StartOptions = {}): Promise<ServerHandles> {
+  const overrides: Partial<Settings> = { ...options.settings };
+  if (options.dev !== undefined) overrides.dev = options.dev;
+  if (options.authPort !== undefined) overrides.authPort = options.authPort;
+  if (options.apiPort !== undefined) overrides.apiPort = options.apiPort;
+  if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
+  if (options.databaseUrl !== undefined) overrides.databaseUrl = options.databaseUrl;
+  const settings = loadSettings(process.env, overrides);
+
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const outbox = settings.dev ? new DevOutbox(options.printCodes ?? true) : undefined;
+  const requests: RecordedRequest[] = [];
+  const ctx: ServerContext = {
+    db,
+    settings,
+    sms: outbox ?? new HttpSmsGateway(settings.smsGatewayUrl!),
+    outbox,
+    requestLog: options.requestLog ?? true,
+    recorded: options.recordRequests ? requests : undefined,
+    tokens: new TokenCache(),
+  };
+
+  if (settings.dev) {
+    await seedInventory(db);
+    await seedDemo(db, settings.demoPhone);
+  }
+
+  const auth = await buildAuthServer(ctx);
+  await auth.listen({ port: settings.authPort, host: settings.host });
+  const authPort = (auth.server.address() as AddressInfo).port;
+  // The API's own address goes into the payment page links, so it is known before its routes are built.
+  const apiListener = await reserveApiPort(settings);
+  const apiSettings: Settings = {
+    ...settings,
+    authPort,
+    apiPort: apiListener,
+    apiPublicUrl:
+      options.settings?.apiPublicUrl ??
+      (options.apiPort === 0 ? `http://localhost:${apiListener}` : settings.apiPublicUrl),
+  };
+  ctx.settings = apiSettings;
+  const api = await buildApiServer(ctx);
+  await api.listen({ port: apiSettings.apiPort, host: settings.host });
+
+  const handles: ServerHandles = {
+    authUrl: `http://localhost:${authPort}`,
+    apiUrl: `http://localhost:${apiSettings.apiPort}`,
+    settings: apiSettings,
+    outbox,
+    requests,
+    db,
+    async close() {
+      await Promise.allSettled([auth.close(), api.close()]);
+      await db.destroy();
+    },
+  };
+  if (options.banner ?? true) printBanner(handles);
+  return handles;
+}
+
+/** A free port for the API when 0 was asked, found before the server is built. */
+async function reserveApiPort(settings: Settings): Promise<number> {
+  if (settings.apiPort !== 0) return settings.apiPort;
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, settings.host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function printBanner(handles: ServerHandles): void {
+  const { settings } = handles;
+  const lines = [
+    `Pramo local backend (${settings.dev ? 'development' : 'production'} mode)`,
+    `  authorization server  ${handles.authUrl}`,
+    `  API server            ${handles.apiUrl}`,
+    `  database              ${settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/pramo.sqlite`}`,
+  ];
+  if (settings.dev) {
+    lines.push(
+      `  demo client space     phone ${settings.demoPhone}`,
+      `  SMS outbox            ${handles.apiUrl}/dev/outbox`,
+      `  card inventory        ${handles.apiUrl}/dev/cards/unattached`,
+    );
+  }
+  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+}

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+import {
+  api,
+  authorizationCode,
+  Browser,
+  exchangeCode,
+  formLogin,
+  freePort,
+  requestSms,
+  clientToken,
+} from './test/helper';
+import type { ServerHandles } from './index';
+
+// `npm run server` as a process of its own, so that everything it prints can be read back.
+let child: ChildProcess;
+let output = '';
+let h: ServerHandles;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-log-'));
+  const authPort = await freePort();
+  const apiPort = await freePort();
+  const env = {
+    ...process.env,
+    PRAMO_DATA_DIR: dataDir,
+    PRAMO_AUTH_PORT: String(authPort),
+    PRAMO_API_PORT: String(apiPort),
+  };
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const started = Date.now();
+  while (!output.includes('SMS outbox')) {
+    if (Date.now() - started > 20_000) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const settings = loadSettings(env);
+  h = { authUrl: `http://localhost:${authPort}`, apiUrl: `http://localhost:${apiPort}`, settings } as ServerHandles;
+});
+afterAll(async () => {
+  child?.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function outboxCode(phone: string): Promise<string> {
+  return (await api(h, undefined, 'GET', `/dev/outbox?phone=${encodeURIComponent(phone)}`)).body[0].code;
+}
+
+describe('the console of the development server', () => {
+  it('prints the banner with the demo phone number and the outbox address', () => {
+    expect(output).toContain('9990000000');
+    expect(output).toContain(`${h.apiUrl}/dev/outbox`);
+  });
+
+  it('shows an SMS code only in its box, and no token, state, cookie or payment key anywhere', async () => {
+    const phone = '9990000000';
+    const token1 = await clientToken(h);
+    await requestSms(h, token1, phone, 'CS_NEW_PASSWORD');
+    const code = await outboxCode(phone);
+    const browser = new Browser();
+    await formLogin(h, browser, phone, code, 'state-abcdef123456');
+    const sessionCookie = (await browser.jar.getCookies(h.authUrl))[0]?.value;
+    const authz = await authorizationCode(h, browser, 'state-ghijkl789012');
+    const tokens = await exchangeCode(h, authz!.code);
+    const space = await api(h, token1, 'GET', `/clientSpaces?mobilePhone=${phone}`);
+    const cards = await api(h, tokens.body.access_token, 'GET', `/cards?clientSpaceId=${space.body.id}`);
+    const request = await api(h, tokens.body.access_token, 'POST', '/depositRequests', {
+      amount: 10,
+      cardId: cards.body[0].id,
+      description: 'x',
+      originId: 'o',
+      returnUrl: h.settings.paymentReturnUrl,
+    });
+    const key = new URLSearchParams(request.body.body).get('key')!;
+    await fetch(`${request.body.sourceSystemUrl}?${request.body.body}`);
+    await new Promise((r) => setTimeout(r, 300));
+
+    const lines = output.split('\n');
+    expect(lines.filter((l) => l.includes(code))).toEqual([expect.stringMatching(/^│ code: \d{7}\s*│$/)]);
+    const secrets = {
+      token1,
+      access: tokens.body.access_token,
+      refresh: tokens.body.refresh_token,
+      authorizationCode: authz!.code,
+      state: 'state-abcdef123456',
+      key,
+      sessionCookie,
+    };
+    for (const [name, secret] of Object.entries(secrets)) {
+      expect(secret, name).toBeTruthy();
+      expect(output.includes(secret!), name).toBe(false);
+    }
+    expect(output).toContain('[redacted]');
+  });
+});

@@ -1,0 +1,110 @@
+import { DEV_SETTINGS } from '../config/dev-settings';
+
+/** Protocol rules, with their units in the names. */
+export const AUTHORIZATION_CODE_TTL_S = 60;
+export const SMS_CODE_TTL_S = 5 * 60;
+export const SMS_CODE_MAX_WRONG_TRIES = 5;
+export const PAYMENT_PAGE_TTL_S = 20 * 60;
+/** Amounts above this are refused as a typing error rather than stored. */
+export const MAX_AMOUNT_RUB = 1_000_000;
+/** Days and months of the limits are counted in Moscow time, the zone of the card programme. */
+export const BUSINESS_UTC_OFFSET_MIN = 3 * 60;
+
+export interface OAuthClientSettings {
+  id: string;
+  secret: string;
+}
+
+export interface Settings {
+  dev: boolean;
+  authPort: number;
+  apiPort: number;
+  /** Host the two servers listen on. */
+  host: string;
+  appOrigin: string;
+  appClient: OAuthClientSettings;
+  userClient: OAuthClientSettings;
+  redirectUri: string;
+  paymentReturnUrl: string;
+  /** Base URL under which the API server is reached from outside (payment page addresses). */
+  apiPublicUrl: string;
+  accessTokenTtlS: number;
+  clientTokenTtlS: number;
+  refreshTokenTtlS: number;
+  smsCodeTtlS: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  sessionSecret: string;
+  smsGatewayUrl: string | undefined;
+  termsPath: string;
+  policyPath: string;
+  demoPhone: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intFrom(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+function pathOf(url: string): string {
+  return new URL(url).pathname;
+}
+
+/**
+ * The development values come from the module the app's build also uses; environment variables override them.
+ * In production nothing secret has a default: a missing value stops the start.
+ */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dev = overrides.dev ?? env.NODE_ENV !== 'production';
+  const required = (name: string, devValue: string, override?: string): string => {
+    const value = override ?? env[name];
+    if (value) return value;
+    if (dev) return devValue;
+    throw new Error(`${name} must be set in production`);
+  };
+  const authPort = overrides.authPort ?? intFrom(env, 'PRAMO_AUTH_PORT', DEV_SETTINGS.authPort);
+  const apiPort = overrides.apiPort ?? intFrom(env, 'PRAMO_API_PORT', DEV_SETTINGS.apiPort);
+  const settings: Settings = {
+    dev,
+    authPort,
+    apiPort,
+    host: env.PRAMO_HOST ?? 'localhost',
+    appOrigin: env.PRAMO_APP_ORIGIN ?? DEV_SETTINGS.appOrigin,
+    appClient: {
+      id: env.PRAMO_APP_CLIENT_ID ?? DEV_SETTINGS.appClientId,
+      secret: required('PRAMO_APP_CLIENT_SECRET', DEV_SETTINGS.appClientSecret, overrides.appClient?.secret),
+    },
+    userClient: {
+      id: env.PRAMO_USER_CLIENT_ID ?? DEV_SETTINGS.userClientId,
+      secret: required('PRAMO_USER_CLIENT_SECRET', DEV_SETTINGS.userClientSecret, overrides.userClient?.secret),
+    },
+    redirectUri: env.PRAMO_REDIRECT_URI ?? DEV_SETTINGS.redirectUri,
+    paymentReturnUrl: env.PRAMO_PAYMENT_RETURN_URL ?? DEV_SETTINGS.paymentReturnUrl,
+    apiPublicUrl: env.PRAMO_API_PUBLIC_URL ?? `http://localhost:${apiPort}`,
+    accessTokenTtlS: intFrom(env, 'PRAMO_ACCESS_TOKEN_TTL_S', 30 * 60),
+    clientTokenTtlS: intFrom(env, 'PRAMO_CLIENT_TOKEN_TTL_S', 60 * 60),
+    refreshTokenTtlS: intFrom(env, 'PRAMO_REFRESH_TOKEN_TTL_S', 30 * 24 * 60 * 60),
+    smsCodeTtlS: intFrom(env, 'PRAMO_SMS_CODE_TTL_S', SMS_CODE_TTL_S),
+    dataDir: env.PRAMO_DATA_DIR ?? 'data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    // A fresh secret per start in development: sessions only live for one sign-in anyway.
+    sessionSecret: required('PRAMO_SESSION_SECRET', '', overrides.sessionSecret),
+    smsGatewayUrl: env.PRAMO_SMS_GATEWAY_URL || undefined,
+    termsPath: pathOf(DEV_SETTINGS.termsUrl),
+    policyPath: pathOf(DEV_SETTINGS.policyUrl),
+    demoPhone: DEV_SETTINGS.demoPhone,
+    ...overrides,
+  };
+  if (!settings.dev && !settings.smsGatewayUrl) {
+    throw new Error('PRAMO_SMS_GATEWAY_URL must be set in production: codes are sent only through a real gateway');
+  }
+  if (!settings.dev && settings.sessionSecret.length < 32) {
+    throw new Error('PRAMO_SESSION_SECRET must be at least 32 characters');
+  }
+  return settings;
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { cardProblem } from './api/payment-page';
+import { isoWithOffset, periodStarts } from './util';
+
+describe('the business calendar (Moscow time)', () => {
+  it.each([
+    [
+      'late evening UTC is already the next day',
+      '2026-01-01T22:00:00Z',
+      '2026-01-01T21:00:00.000Z',
+      '2025-12-31T21:00:00.000Z',
+    ],
+    [
+      'a minute before Moscow midnight is still the day before',
+      '2026-03-31T20:59:00Z',
+      '2026-03-30T21:00:00.000Z',
+      '2026-02-28T21:00:00.000Z',
+    ],
+    [
+      'Moscow midnight starts the day and the month',
+      '2026-03-31T21:00:00Z',
+      '2026-03-31T21:00:00.000Z',
+      '2026-03-31T21:00:00.000Z',
+    ],
+  ])('%s', (_name, instant, day, month) => {
+    const starts = periodStarts(Date.parse(instant));
+    expect([new Date(starts.day).toISOString(), new Date(starts.month).toISOString()]).toEqual([day, month]);
+  });
+
+  it('writes operation times with milliseconds and the offset', () => {
+    expect(isoWithOffset(Date.parse('2020-09-16T11:15:54.063Z'))).toBe('2020-09-16T14:15:54.063+03:00');
+  });
+});
+
+describe('the card details of the payment page', () => {
+  const now = new Date('2026-06-15T12:00:00Z');
+  it.each([
+    ['4111111111111111', '06/26', '123', undefined],
+    ['4111111111111111', '05/26', '123', 'Срок действия карты истёк'],
+    ['4111111111111112', '06/26', '123', 'Проверьте номер карты'],
+    ['5555555555554444', '12/30', '999', undefined],
+    ['4111111111111111', '00/30', '123', 'Срок действия указывается как ММ/ГГ'],
+    ['4111111111111111', '06/26', '1234', 'CVC — три цифры с обратной стороны карты'],
+  ])('%s %s %s → %s', (pan, expiry, cvc, problem) => {
+    expect(cardProblem(pan, expiry, cvc, now)).toBe(problem);
+  });
+});

@@ -1,0 +1,69 @@
+import crypto from 'node:crypto';
+import { BUSINESS_UTC_OFFSET_MIN } from './settings';
+
+export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+export const randomToken = (bytes = 32): string => crypto.randomBytes(bytes).toString('base64url');
+
+export const newId = (): string => crypto.randomUUID();
+
+/** Digits of a seven-digit SMS code, the length the app's code cells hold. */
+export const newSmsCode = (): string => String(crypto.randomInt(0, 10_000_000)).padStart(7, '0');
+
+/** Operation ids look like the processing centre's: "130819184.8". */
+export const newOperationId = (): string =>
+  `${crypto.randomInt(100_000_000, 1_000_000_000)}.${crypto.randomInt(0, 10)}`;
+
+export function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(sha256(a));
+  const right = Buffer.from(sha256(b));
+  return crypto.timingSafeEqual(left, right);
+}
+
+export const toKopecks = (roubles: number): number => Math.round(roubles * 100);
+export const toRoubles = (kopecks: number | string | bigint): number => Number(kopecks) / 100;
+
+/** Whole kopecks only: 10.005 is refused rather than rounded into someone's favour. */
+export const isWholeKopecks = (roubles: number): boolean => Math.abs(roubles * 100 - Math.round(roubles * 100)) < 1e-6;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+const offsetText = (offsetMin: number): string => {
+  const abs = Math.abs(offsetMin);
+  return `${offsetMin >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+};
+const BUSINESS_OFFSET_TEXT = offsetText(BUSINESS_UTC_OFFSET_MIN);
+
+/** ISO 8601 with milliseconds and the business zone's offset, e.g. 2020-09-16T14:15:54.063+03:00. */
+export function isoWithOffset(epochMs: number, offsetMin = BUSINESS_UTC_OFFSET_MIN): string {
+  // The shifted instant's UTC fields are the local ones; toISOString writes them in the wanted layout.
+  const local = new Date(Number(epochMs) + offsetMin * 60_000).toISOString().slice(0, 23);
+  return local + (offsetMin === BUSINESS_UTC_OFFSET_MIN ? BUSINESS_OFFSET_TEXT : offsetText(offsetMin));
+}
+
+/** Start of the business day and month that hold the instant, as epoch milliseconds. */
+export function periodStarts(epochMs: number, offsetMin = BUSINESS_UTC_OFFSET_MIN): { day: number; month: number } {
+  const local = new Date(epochMs + offsetMin * 60_000);
+  const day = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - offsetMin * 60_000;
+  const month = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - offsetMin * 60_000;
+  return { day, month };
+}
+
+export function luhnValid(digits: string): boolean {
+  if (!/^\d{12,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+export const maskPan = (pan: string): string => `${pan.slice(0, 4)} **** **** ${pan.slice(-4)}`;
+
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
