@@ -32,11 +32,29 @@ function measure(file: string): Asset {
   };
 }
 
-/** The files index.html itself loads: module scripts, module preloads and style sheets. */
+/**
+ * What the browser must load before the app starts: the style sheets and module scripts of index.html and every
+ * chunk they import statically (index.html lists at most ten of them as module preloads).
+ */
 function initialFiles(): string[] {
   const html = readFileSync(path.join(ROOT, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) files.add(match[1]);
+  const queue: string[] = [];
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) {
+    if (!files.has(match[1])) queue.push(match[1]);
+    files.add(match[1]);
+  }
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(path.join(ROOT, file), 'utf8');
+    // Static imports and re-exports only: `import(...)` is what makes a chunk lazy.
+    for (const match of code.matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+      if (files.has(match[1])) continue;
+      files.add(match[1]);
+      queue.push(match[1]);
+    }
+  }
   return [...files];
 }
 
