@@ -86,3 +86,58 @@ export async function signInThroughOperations(page: Page, request: APIRequestCon
   await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
   return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
 }
+
+/** The newest SMS code of `type` that this run of the app (its `uid`) had sent to `phone`. */
+export async function smsOfThisRun(
+  page: Page,
+  request: APIRequestContext,
+  phone: string,
+  type: string,
+): Promise<OutboxEntry> {
+  const uid = await withApp(page, ({ state }) => state['uid'] as string);
+  let found: OutboxEntry | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`${DEV_SETTINGS.apiBaseUrl}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+      const entries = (await answer.json()) as OutboxEntry[];
+      found = entries.find((entry) => entry.requestId === uid && entry.confirmationType === type);
+      return !!found;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** Creates a client space for a fresh number through the app's operations; the page is left on a bare route. */
+export async function registerThroughOperations(page: Page, request: APIRequestContext): Promise<string> {
+  const phone = freshPhone();
+  await page.goto('/folder/start');
+  await withApp(
+    page,
+    async ({ state }, p) => {
+      await state['get_token1']();
+      await state['find_cs'](p).catch(() => undefined);
+      await state['save_phone'](p);
+      await state['get_cs_password_sms_native']();
+    },
+    phone,
+  );
+  const created = await smsOfThisRun(page, request, phone, 'CREATE_CS');
+  const status = await withApp(
+    page,
+    async ({ state }, code) => {
+      await state['save_sms'](code);
+      return state['register_new_user']({ firstName: 'Ольга', lastName: 'Смирнова', middleName: '' });
+    },
+    created.code,
+  );
+  expect(status).toBe(200);
+  return phone;
+}
+
+/** Every console line of the page, for checks that nothing secret was written. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(String(error)));
+  return lines;
+}

@@ -22,7 +22,8 @@ export async function startAppHost(options: AppHostOptions): Promise<FastifyInst
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built app in ${root}: run "npm run build" first`);
   const app = Fastify({ logger: false });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
-  await app.register(fastifyStatic, { root, wildcard: false, cacheControl: false });
+  // Files are looked up per request, so a rebuild while the host runs is served at once.
+  await app.register(fastifyStatic, { root, wildcard: true, cacheControl: false });
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || path.extname(request.url.split('?')[0]) !== '') {
       return reply.code(404).send('Not found');
