@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import { type ConfirmationType, type NewUserNames, SignIn } from '../backend/sign-in';
+import { TokenVault } from '../access/vault';
+import { CIPHER } from '../platform/cipher';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
+import { NATIVE_HTTP } from '../platform/native-http';
+import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { makeUuid } from './uuid';
@@ -39,6 +44,8 @@ export class StateService {
   protected readonly log = inject(LOG);
   protected readonly platform = inject(PLATFORM_INFO);
   readonly settings = inject(APP_SETTINGS);
+  /** The sign-in road; it holds this service only to read and fill its fields. */
+  private readonly signin = new SignIn(this);
 
   registered = false;
   uid = '';
@@ -174,5 +181,84 @@ export class StateService {
 
   // --- sign-in operations (backend/sign-in.ts) ---
 
+  get_token1() {
+    return this.signin.get_token1();
+  }
+  find_cs(phone: string) {
+    return this.signin.find_cs(phone);
+  }
+  get_cs_password_sms_native() {
+    return this.signin.get_cs_password_sms_native();
+  }
+  request_sms_native(type: ConfirmationType) {
+    return this.signin.request_sms_native(type);
+  }
+  register_new_user(names: NewUserNames) {
+    return this.signin.register_new_user(names);
+  }
+  get_csrf_n_all_03(code: string) {
+    return this.signin.get_csrf_n_all_03(code);
+  }
+  get_csrf_n_all_justregistered() {
+    return this.signin.get_csrf_n_all_justregistered();
+  }
+  get_code_n() {
+    return this.signin.get_code_n();
+  }
+  get_main_token(code: string) {
+    return this.signin.get_main_token(code);
+  }
+  refresh_token() {
+    return this.signin.refresh_token();
+  }
+  show_cs() {
+    return this.signin.show_cs();
+  }
+  get_csid() {
+    return this.signin.get_csid();
+  }
+  validate_token_async(bearer: string) {
+    return this.signin.validate_token_async(bearer);
+  }
+  setup_http_native(which: 'token1' | 'maintoken') {
+    return this.signin.setup_http_native(which);
+  }
+
   // --- vault operations (access/vault.ts) ---
+
+  readonly vault = new TokenVault(this, {
+    storage: this.storage,
+    cipher: inject(CIPHER),
+    log: this.log,
+    alert: inject(PLAIN_ALERT),
+    http: inject(NATIVE_HTTP),
+  });
+
+  generatePermanentKeys(code: string): Promise<void> {
+    return this.vault.generatePermanentKeys(code);
+  }
+
+  retrievePermanentKeys(code: string): Promise<void> {
+    return this.vault.retrievePermanentKeys(code);
+  }
+
+  create_secure_token(): void {
+    this.vault.create_secure_token();
+  }
+
+  create_secure_refresh_token(): void {
+    this.vault.create_secure_refresh_token();
+  }
+
+  get_decrypted_token(): Promise<string> {
+    return this.vault.get_decrypted_token();
+  }
+
+  get_decrypted_refreshtoken(): Promise<string> {
+    return this.vault.get_decrypted_refreshtoken();
+  }
+
+  decrypt_token(sealed: string): Promise<string> {
+    return this.vault.decrypt_token(sealed);
+  }
 }

@@ -1,0 +1,32 @@
+import { Component, type WritableSignal, input, output, viewChildren } from '@angular/core';
+import { IonInput } from '@ionic/angular';
+
+/**
+ * One row of four digit cells. Any key released in a cell, a deletion included, moves the focus on; a
+ * release in the last cell is the screen's to handle (the next row, or its `finishFunction`).
+ */
+@Component({
+  selector: 'app-digit-cells',
+  templateUrl: 'digit-cells.html',
+  styleUrl: 'digit-cells.scss',
+  imports: [IonInput],
+})
+export class DigitCellsComponent {
+  /** The screen's cell fields, in row order. */
+  readonly cells = input.required<WritableSignal<string>[]>();
+  /** The label of the row, for assistive technology. */
+  readonly name = input('');
+  readonly leave = output<void>();
+
+  private readonly fields = viewChildren(IonInput);
+
+  /** Puts the focus into the cell of this row at `index`. */
+  gotoNextField(index: number): void {
+    void this.fields()[index]?.setFocus();
+  }
+
+  protected released(index: number): void {
+    if (index + 1 < this.cells().length) this.gotoNextField(index + 1);
+    else this.leave.emit();
+  }
+}

@@ -1,0 +1,130 @@
+import '@angular/compiler';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  type EnvironmentInjector,
+  createEnvironmentInjector,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+import { JSDOM } from 'jsdom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SETTINGS } from '../../../config/dev-settings';
+import { startTestServers, type TestServers } from '../../../server/test/helper';
+import { RecordingAlert, settingsFor } from '../backend/node-harness';
+import { StateService } from '../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../core/testing';
+import { CIPHER, WebCryptoCipher } from '../platform/cipher';
+import { HTML_PARSER, DomHtmlParser } from '../platform/html-parser';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
+import { LOG } from '../platform/log';
+import { HTTP_TRANSPORT } from '../platform/native-http';
+import { NodeTransport } from '../platform/node-transport';
+import { PLAIN_ALERT } from '../platform/plain-alert';
+import { PLATFORM_INFO } from '../platform/platform-info';
+import { APP_SETTINGS } from '../platform/settings';
+import { unlock } from './unlock';
+
+const DEMO = DEV_SETTINGS.demoPhone;
+const CODE = '3579';
+
+let servers: TestServers;
+beforeAll(async () => {
+  servers = await startTestServers();
+});
+afterAll(() => servers.close());
+
+/** One run of the app in Node against the real servers; `storage` is what survives a restart. */
+function startApp(storage = new MemoryKeyValueStorage(), apiUrl = servers.apiUrl) {
+  const alerts = new RecordingAlert();
+  const injector = createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      // Few rounds keep the tests fast; the unlock does not depend on their number.
+      { provide: APP_SETTINGS, useValue: { ...settingsFor({ ...servers, apiUrl }), cipherIterations: 1_000 } },
+      { provide: CIPHER, useValue: new WebCryptoCipher(1_000) },
+      { provide: HTTP_TRANSPORT, useValue: new NodeTransport() },
+      { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(['desktop']) },
+      { provide: KEY_VALUE_STORAGE, useValue: storage },
+      { provide: PLAIN_ALERT, useValue: alerts },
+      { provide: LOG, useValue: new MemoryLog() },
+    ],
+    null as unknown as EnvironmentInjector,
+  );
+  return { state: injector.get(StateService), alerts, storage };
+}
+
+/** The demo parent signed in with an SMS code and the access code set, as `pincode` leaves the vault. */
+async function signedInWithCode() {
+  const app = startApp();
+  const { state } = app;
+  await state.get_token1();
+  await state.find_cs(DEMO);
+  await state.save_phone(DEMO);
+  await state.get_cs_password_sms_native();
+  await state.get_csrf_n_all_03(servers.outbox!.list(DEMO)[0]!.code);
+  await state.generatePermanentKeys(CODE);
+  state.create_secure_token();
+  await expect.poll(() => app.storage.get('securerefreshtoken')).not.toBeNull();
+  return app;
+}
+
+describe('unlock after a restart', () => {
+  it('with the right code is accepted and restores the tokens, the client space and the names', async () => {
+    const before = await signedInWithCode();
+    const after = startApp(before.storage);
+    expect(await unlock(after.state, CODE)).toEqual({ kind: 'accepted' });
+    expect(after.state.maintoken).toBe(before.state.maintoken);
+    expect(after.state.refreshtoken).toBe(before.state.refreshtoken);
+    expect(after.state.cs_id).toBe(before.state.cs_id);
+    expect(after.state.registered).toBe(true);
+    expect(after.state.lastname).not.toBe('');
+    expect(after.alerts.texts).toEqual([]);
+  });
+
+  it('with a wrong code fails after the failure alert; judged quietly, it is wrong and shows nothing', async () => {
+    const { storage } = await signedInWithCode();
+    const loud = startApp(storage);
+    expect(await unlock(loud.state, '3578')).toEqual({ kind: 'failed' });
+    expect(loud.alerts.texts).toEqual(['{"error":"decryption failed"}']);
+    expect(loud.state.maintoken).toBeUndefined();
+
+    const quiet = startApp(storage);
+    expect(await unlock(quiet.state, '3578', true)).toEqual({ kind: 'wrong' });
+    expect(quiet.alerts.texts).toEqual([]);
+    // Judged before anything is sent: not even the client token was asked for.
+    expect(quiet.state.token1).toBeUndefined();
+  });
+
+  it.each([true, false])('with no cipher text stored asks for a new sign-in (quiet: %s)', async (quiet) => {
+    const { storage } = await signedInWithCode();
+    await storage.set('securetoken', null);
+    await storage.set('securerefreshtoken', null);
+    const after = startApp(storage);
+    expect(await unlock(after.state, CODE, quiet)).toEqual({ kind: 'sign-in-again' });
+    expect(after.alerts.texts).toEqual([]);
+  });
+
+  it('fails without a message of its own when the API server cannot be reached', async () => {
+    const { storage } = await signedInWithCode();
+    const after = startApp(storage, 'http://127.0.0.1:9');
+    expect(await unlock(after.state, CODE)).toEqual({ kind: 'failed' });
+  });
+
+  // Last: the revocation refuses every token of the demo client space.
+  it('with a revoked token asks for a new sign-in after the two refusal alerts', async () => {
+    const { storage } = await signedInWithCode();
+    const revoked = await fetch(`${servers.apiUrl}/dev/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobilePhone: DEMO }),
+    });
+    expect(revoked.status).toBe(200);
+    const after = startApp(storage);
+    expect(await unlock(after.state, CODE)).toEqual({ kind: 'sign-in-again' });
+    expect(after.alerts.texts).toHaveLength(2);
+    expect(after.alerts.texts[1]).toContain('"status":401');
+  });
+});

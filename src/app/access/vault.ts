@@ -1,0 +1,183 @@
+import { CipherFailure, type Cipher } from '../platform/cipher';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import type { Log } from '../platform/log';
+import type { PlainAlert } from '../platform/plain-alert';
+
+/** Storage keys of the vault (the app's table lives with the state service). */
+export const VAULT_KEYS = {
+  securetoken: 'securetoken',
+  securerefreshtoken: 'securerefreshtoken',
+  permanentsecurekey: 'permanentsecurekey',
+  permanentsecureIV: 'permanentsecureIV',
+} as const;
+
+export const KEY_PREFIX_LENGTH = 28;
+export const IV_PREFIX_LENGTH = 12;
+
+/** The part of the state service that the vault reads and writes. */
+export interface VaultState {
+  maintoken: string | undefined;
+  refreshtoken: string | undefined;
+  secureKey: string | undefined;
+  secureIV: string | undefined;
+  save_phone_number(): Promise<string>;
+}
+
+/** The one setting of the native HTTP client that the vault touches. */
+export interface AuthorizationHeader {
+  setHeader(host: string, name: string, value: string): unknown;
+}
+
+export interface VaultDeps {
+  storage: KeyValueStorage;
+  cipher: Cipher;
+  log: Log;
+  alert: PlainAlert;
+  http: AuthorizationHeader;
+}
+
+/** Nothing is stored under "securetoken": the code was set but the tokens never landed. */
+export class NoStoredTokenError extends Error {
+  constructor() {
+    super('no stored token');
+    this.name = 'NoStoredTokenError';
+  }
+}
+
+/** What a typed code turns out to be, judged by the stored main token alone. */
+export type CodeVerdict = 'right' | 'wrong' | 'no-token';
+
+/**
+ * The token vault: the two tokens encrypted under a key text and an IV text that only the access code
+ * completes. The code itself is never stored; only the two prefixes and the cipher texts are.
+ */
+export class TokenVault {
+  constructor(
+    private readonly state: VaultState,
+    private readonly deps: VaultDeps,
+  ) {}
+
+  async generatePermanentKeys(code: string): Promise<void> {
+    const { cipher, storage } = this.deps;
+    const keyPrefix = (await cipher.makeSecureKey(code)).slice(0, KEY_PREFIX_LENGTH);
+    this.state.secureKey = keyPrefix + code;
+    await storage.set(VAULT_KEYS.permanentsecurekey, keyPrefix);
+    // A second call, so that the IV prefix is not a part of the key prefix.
+    const ivPrefix = (await cipher.makeSecureKey(code)).slice(0, IV_PREFIX_LENGTH);
+    this.state.secureIV = ivPrefix + code;
+    await storage.set(VAULT_KEYS.permanentsecureIV, ivPrefix);
+  }
+
+  async retrievePermanentKeys(code: string): Promise<void> {
+    const { storage } = this.deps;
+    this.state.secureKey = ((await storage.get(VAULT_KEYS.permanentsecurekey)) ?? '') + code;
+    this.state.secureIV = ((await storage.get(VAULT_KEYS.permanentsecureIV)) ?? '') + code;
+  }
+
+  /** Runs in the background; the refresh token follows once the main token's cipher text exists. */
+  create_secure_token(): void {
+    void this.state.save_phone_number();
+    this.deps.cipher.encrypt(this.key(), this.iv(), this.state.maintoken as string).then(
+      (sealed) => {
+        void this.deps.storage.set(VAULT_KEYS.securetoken, sealed);
+        this.create_secure_refresh_token();
+      },
+      (failure: unknown) => this.deps.log.error('securetoken not stored', describe(failure)),
+    );
+  }
+
+  create_secure_refresh_token(): void {
+    void this.state.save_phone_number();
+    this.deps.cipher
+      .encrypt(this.key(), this.iv(), this.state.refreshtoken as string)
+      .then((sealed) => this.deps.storage.set(VAULT_KEYS.securerefreshtoken, sealed))
+      .catch((failure: unknown) => this.deps.log.error('securerefreshtoken not stored', describe(failure)));
+  }
+
+  async get_decrypted_token(): Promise<string> {
+    const sealed = await this.deps.storage.get(VAULT_KEYS.securetoken);
+    // Not a wrong code: the tokens never landed, and no code can bring them back.
+    if (sealed === null) throw new NoStoredTokenError();
+    const token = await this.decrypt_token(sealed);
+    this.state.maintoken = token;
+    this.deps.http.setHeader('*', 'Authorization', 'Bearer ' + token);
+    await this.get_decrypted_refreshtoken();
+    return token;
+  }
+
+  async get_decrypted_refreshtoken(): Promise<string> {
+    const sealed = await this.deps.storage.get(VAULT_KEYS.securerefreshtoken);
+    if (sealed === null) throw new NoStoredTokenError();
+    this.state.refreshtoken = await this.decrypt_token(sealed);
+    return this.state.refreshtoken;
+  }
+
+  async decrypt_token(sealed: string): Promise<string> {
+    try {
+      return await this.deps.cipher.decrypt(this.key(), this.iv(), sealed);
+    } catch (failure) {
+      const report = JSON.stringify(failure instanceof CipherFailure ? failure : { error: describe(failure) });
+      await this.deps.alert.show(report);
+      this.deps.log.error('decrypt_token failed', report);
+      throw failure;
+    }
+  }
+
+  /**
+   * Judges a typed code without touching the state: decrypts the stored main token under the key and IV
+   * that the code completes. Shows nothing, so each screen reports a wrong code in its own words.
+   */
+  async check_code(code: string): Promise<CodeVerdict> {
+    const { storage, cipher } = this.deps;
+    const sealed = await storage.get(VAULT_KEYS.securetoken);
+    if (sealed === null) return 'no-token';
+    const key = ((await storage.get(VAULT_KEYS.permanentsecurekey)) ?? '') + code;
+    const iv = ((await storage.get(VAULT_KEYS.permanentsecureIV)) ?? '') + code;
+    try {
+      await cipher.decrypt(key, iv, sealed);
+      return 'right';
+    } catch {
+      return 'wrong';
+    }
+  }
+
+  /**
+   * Puts the vault under a new code: new prefixes, then the tokens in memory encrypted and stored, and
+   * only then completes, so that a caller can report the change as done. Fails, changing nothing, when
+   * there are no tokens in memory to store.
+   */
+  async change_code(code: string): Promise<void> {
+    const { maintoken, refreshtoken } = this.state;
+    if (typeof maintoken !== 'string' || typeof refreshtoken !== 'string')
+      throw new CipherFailure('nothing to encrypt');
+    await this.generatePermanentKeys(code);
+    const { cipher, storage } = this.deps;
+    const [sealedToken, sealedRefresh] = await Promise.all([
+      cipher.encrypt(this.key(), this.iv(), maintoken),
+      cipher.encrypt(this.key(), this.iv(), refreshtoken),
+    ]);
+    await storage.set(VAULT_KEYS.securetoken, sealedToken);
+    await storage.set(VAULT_KEYS.securerefreshtoken, sealedRefresh);
+    void this.state.save_phone_number();
+  }
+
+  /** Drops the key material and the cipher texts, for a parent who signs in anew and sets a new code. */
+  async forget(): Promise<void> {
+    this.state.secureKey = undefined;
+    this.state.secureIV = undefined;
+    for (const key of Object.values(VAULT_KEYS)) await this.deps.storage.set(key, null);
+  }
+
+  private key(): string {
+    return this.state.secureKey as string;
+  }
+
+  private iv(): string {
+    return this.state.secureIV as string;
+  }
+}
+
+/** A failure's name and message only: a failure never carries the texts it was given. */
+function describe(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
