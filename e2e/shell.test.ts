@@ -77,29 +77,27 @@ test.describe('welcome slides', () => {
 
 test.describe('navigation', () => {
   test('navigating forward to a route still on the stack shows that same instance again', async ({ page }) => {
-    await page.goto('/login');
+    await page.goto('/folder/first');
     await appReady(page);
     await page.evaluate(() => {
-      (window as unknown as { first: unknown }).first = window.ng!.getComponent(
-        document.querySelector('app-pending-page')!,
-      );
+      (window as unknown as { first: unknown }).first = window.ng!.getComponent(document.querySelector('app-folder')!);
     });
-    await withApp(page, ({ nav }) => nav['navigateForward']('tnc'));
-    await expect(page).toHaveURL(/\/tnc$/);
-    await withApp(page, ({ nav }) => nav['navigateForward']('login'));
-    await expect(page).toHaveURL(/\/login$/);
+    await withApp(page, ({ nav }) => nav['navigateForward']('folder/second'));
+    await expect(page.getByRole('heading', { name: 'second' })).toBeVisible();
+    await withApp(page, ({ nav }) => nav['navigateForward']('folder/first'));
+    await expect(page).toHaveURL(/\/folder\/first$/);
     // The screen above is dropped once the transition ends; the one left is the first instance.
-    await expect(page.locator('app-pending-page')).toHaveCount(1);
+    await expect(page.locator('app-folder')).toHaveCount(1);
     const same = await page.evaluate(
       () =>
-        window.ng!.getComponent(document.querySelector('app-pending-page')!) ===
+        window.ng!.getComponent(document.querySelector('app-folder')!) ===
         (window as unknown as { first: unknown }).first,
     );
     expect(same).toBe(true);
   });
 
   test('a side-menu tap makes its route the root and marks the entry', async ({ page }) => {
-    await page.goto('/login');
+    await page.goto('/folder/start');
     await appReady(page);
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Профиль').click();

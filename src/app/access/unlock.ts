@@ -22,7 +22,7 @@ export type UnlockOutcome =
 export async function unlock(state: StateService, code: string, quiet = false): Promise<UnlockOutcome> {
   try {
     if (quiet) {
-      const verdict = await state.vault.check_code(code);
+      const verdict = await state.check_code(code);
       if (verdict === 'wrong') return { kind: 'wrong' };
       if (verdict === 'no-token') return { kind: 'sign-in-again' };
     }

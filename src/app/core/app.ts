@@ -1,42 +1,20 @@
 import { Component, inject, signal } from '@angular/core';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  cardSharp,
-  documentTextOutline,
-  documentTextSharp,
-  personOutline,
-  personSharp,
-  settingsOutline,
-  settingsSharp,
-} from 'ionicons/icons';
+import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
 import { StateService } from './state.service';
-
-/** A side menu entry; the icon shown is `icon` with "-outline" (iOS look) or "-sharp" (Material look). */
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonAvatar, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonRouterOutlet, MenuListComponent],
 })
 export class AppComponent {
   private readonly state = inject(StateService);
@@ -53,16 +31,6 @@ export class AppComponent {
   protected readonly selectedIndex = signal(-1);
 
   constructor() {
-    addIcons({
-      cardOutline,
-      cardSharp,
-      personOutline,
-      personSharp,
-      documentTextOutline,
-      documentTextSharp,
-      settingsOutline,
-      settingsSharp,
-    });
     this.state.initializeApp();
   }
 

@@ -1,10 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { type ConfirmationType, type NewUserNames, SignIn } from '../backend/sign-in';
-import { TokenVault } from '../access/vault';
-import { CIPHER } from '../platform/cipher';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { CodeVerdict, TokenVault } from '../access/vault';
+import type { ConfirmationType, NewUserNames, SignIn } from '../backend/sign-in';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
-import { NATIVE_HTTP } from '../platform/native-http';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
@@ -44,8 +42,9 @@ export class StateService {
   protected readonly log = inject(LOG);
   protected readonly platform = inject(PLATFORM_INFO);
   readonly settings = inject(APP_SETTINGS);
-  /** The sign-in road; it holds this service only to read and fill its fields. */
-  private readonly signin = new SignIn(this);
+  private readonly injector = inject(EnvironmentInjector);
+  private signinLoaded?: Promise<SignIn>;
+  private vaultLoaded?: Promise<TokenVault>;
 
   registered = false;
   uid = '';
@@ -181,84 +180,119 @@ export class StateService {
 
   // --- sign-in operations (backend/sign-in.ts) ---
 
-  get_token1() {
-    return this.signin.get_token1();
+  /** The sign-in road loads with its first operation, so that it stays out of the start-up bundle. */
+  private signin(): Promise<SignIn> {
+    this.signinLoaded ??= import('../backend/sign-in').then(({ SignIn }) =>
+      runInInjectionContext(this.injector, () => new SignIn(this)),
+    );
+    return this.signinLoaded;
   }
-  find_cs(phone: string) {
-    return this.signin.find_cs(phone);
+
+  async get_token1() {
+    return (await this.signin()).get_token1();
   }
-  get_cs_password_sms_native() {
-    return this.signin.get_cs_password_sms_native();
+  async find_cs(phone: string) {
+    return (await this.signin()).find_cs(phone);
   }
-  request_sms_native(type: ConfirmationType) {
-    return this.signin.request_sms_native(type);
+  async get_cs_password_sms_native() {
+    return (await this.signin()).get_cs_password_sms_native();
   }
-  register_new_user(names: NewUserNames) {
-    return this.signin.register_new_user(names);
+  async request_sms_native(type: ConfirmationType) {
+    return (await this.signin()).request_sms_native(type);
   }
-  get_csrf_n_all_03(code: string) {
-    return this.signin.get_csrf_n_all_03(code);
+  async register_new_user(names: NewUserNames) {
+    return (await this.signin()).register_new_user(names);
   }
-  get_csrf_n_all_justregistered() {
-    return this.signin.get_csrf_n_all_justregistered();
+  async get_csrf_n_all_03(code: string) {
+    return (await this.signin()).get_csrf_n_all_03(code);
   }
-  get_code_n() {
-    return this.signin.get_code_n();
+  async get_csrf_n_all_justregistered() {
+    return (await this.signin()).get_csrf_n_all_justregistered();
   }
-  get_main_token(code: string) {
-    return this.signin.get_main_token(code);
+  async get_code_n() {
+    return (await this.signin()).get_code_n();
   }
-  refresh_token() {
-    return this.signin.refresh_token();
+  async get_main_token(code: string) {
+    return (await this.signin()).get_main_token(code);
   }
-  show_cs() {
-    return this.signin.show_cs();
+  async refresh_token() {
+    return (await this.signin()).refresh_token();
   }
-  get_csid() {
-    return this.signin.get_csid();
+  async show_cs() {
+    return (await this.signin()).show_cs();
   }
-  validate_token_async(bearer: string) {
-    return this.signin.validate_token_async(bearer);
+  async get_csid() {
+    return (await this.signin()).get_csid();
   }
-  setup_http_native(which: 'token1' | 'maintoken') {
-    return this.signin.setup_http_native(which);
+  async validate_token_async(bearer: string) {
+    return (await this.signin()).validate_token_async(bearer);
+  }
+  async setup_http_native(which: 'token1' | 'maintoken') {
+    return (await this.signin()).setup_http_native(which);
   }
 
   // --- vault operations (access/vault.ts) ---
 
-  readonly vault = new TokenVault(this, {
-    storage: this.storage,
-    cipher: inject(CIPHER),
-    log: this.log,
-    alert: inject(PLAIN_ALERT),
-    http: inject(NATIVE_HTTP),
-  });
-
-  generatePermanentKeys(code: string): Promise<void> {
-    return this.vault.generatePermanentKeys(code);
+  /** The vault and its cipher load with their first use, like the sign-in road. */
+  private vault(): Promise<TokenVault> {
+    this.vaultLoaded ??= Promise.all([
+      import('../access/vault'),
+      import('../platform/cipher'),
+      import('../platform/native-http'),
+    ]).then(
+      ([{ TokenVault }, { CIPHER }, { NATIVE_HTTP }]) =>
+        new TokenVault(this, {
+          storage: this.storage,
+          cipher: this.injector.get(CIPHER),
+          log: this.log,
+          alert: this.injector.get(PLAIN_ALERT),
+          http: this.injector.get(NATIVE_HTTP),
+        }),
+    );
+    return this.vaultLoaded;
   }
 
-  retrievePermanentKeys(code: string): Promise<void> {
-    return this.vault.retrievePermanentKeys(code);
+  async generatePermanentKeys(code: string): Promise<void> {
+    return (await this.vault()).generatePermanentKeys(code);
   }
 
+  async retrievePermanentKeys(code: string): Promise<void> {
+    return (await this.vault()).retrievePermanentKeys(code);
+  }
+
+  /** Runs in the background; callers do not wait for it. */
   create_secure_token(): void {
-    this.vault.create_secure_token();
+    void this.vault().then((vault) => vault.create_secure_token());
   }
 
   create_secure_refresh_token(): void {
-    this.vault.create_secure_refresh_token();
+    void this.vault().then((vault) => vault.create_secure_refresh_token());
   }
 
-  get_decrypted_token(): Promise<string> {
-    return this.vault.get_decrypted_token();
+  async get_decrypted_token(): Promise<string> {
+    return (await this.vault()).get_decrypted_token();
   }
 
-  get_decrypted_refreshtoken(): Promise<string> {
-    return this.vault.get_decrypted_refreshtoken();
+  async get_decrypted_refreshtoken(): Promise<string> {
+    return (await this.vault()).get_decrypted_refreshtoken();
   }
 
-  decrypt_token(sealed: string): Promise<string> {
-    return this.vault.decrypt_token(sealed);
+  async decrypt_token(sealed: string): Promise<string> {
+    return (await this.vault()).decrypt_token(sealed);
+  }
+
+  /** Tells a right code from a wrong one by the stored main token, without an alert or a change of state. */
+  async check_code(code: string): Promise<CodeVerdict> {
+    return (await this.vault()).check_code(code);
+  }
+
+  /** New key material from `code`, then the tokens in memory sealed under it. */
+  async change_code(code: string): Promise<void> {
+    return (await this.vault()).change_code(code);
+  }
+
+  /** Clears the key prefixes and the stored tokens, for a parent who signs in anew. */
+  async forget(): Promise<void> {
+    return (await this.vault()).forget();
   }
 }

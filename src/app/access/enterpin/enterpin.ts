@@ -61,7 +61,7 @@ export class EnterpinPage {
     );
     if (answer !== true) return;
     await this.state.store_pin_marker(null);
-    await this.state.vault.forget();
+    await this.state.forget();
     await this.nav.navigateRoot('login');
   }
 }

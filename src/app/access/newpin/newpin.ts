@@ -92,11 +92,11 @@ export class NewpinPage {
     if (this.wrongcode()) return;
     this.saving = true;
     try {
-      if (this.isregistered() && (await this.state.vault.check_code(this.old_code())) !== 'right') {
+      if (this.isregistered() && (await this.state.check_code(this.old_code())) !== 'right') {
         await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
         return;
       }
-      await this.state.vault.change_code(code);
+      await this.state.change_code(code);
     } catch (failure) {
       this.log.error('access code not changed', failure instanceof Error ? failure.name : '');
       await this.plainAlert.show(JSON.stringify(failure));
