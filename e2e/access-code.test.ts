@@ -1,33 +1,13 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { appReady, freshPhone, getStored, latestSms, setStored, withApp } from './support';
+import { appReady, getStored, latestSms, registerThroughOperations, setStored, withApp } from './support';
 
 // Each test signs in a parent of its own, so that a revoked token never reaches another test.
 
 /** Registers a new client space and signs its parent in, through the app's real sign-in operations. */
 async function signInNewParent(page: Page, request: APIRequestContext): Promise<string> {
-  const phone = freshPhone();
-  await page.goto('/folder/start');
-  await withApp(
-    page,
-    async ({ state }, p) => {
-      await state['get_token1']();
-      await state['find_cs'](p).catch(() => undefined);
-      await state['save_phone'](p);
-      await state['get_cs_password_sms_native']();
-    },
-    phone,
-  );
-  const created = await latestSms(request, phone, 'CREATE_CS');
-  await withApp(
-    page,
-    async ({ state }, code) => {
-      await state['save_sms'](code);
-      await state['register_new_user']({ firstName: 'Анна', lastName: 'Петрова', middleName: 'Ивановна' });
-      await state['get_cs_password_sms_native']();
-    },
-    created.code,
-  );
+  const phone = await registerThroughOperations(page, request);
+  await withApp(page, ({ state }) => state['get_cs_password_sms_native']());
   const signIn = await latestSms(request, phone, 'CS_NEW_PASSWORD');
   await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), signIn.code);
   expect(await withApp(page, ({ state }) => typeof state['maintoken'] === 'string')).toBe(true);

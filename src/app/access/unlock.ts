@@ -1,4 +1,6 @@
+import type { NavController } from '@ionic/angular';
 import type { StateService } from '../core/state.service';
+import type { PlainAlert } from '../platform/plain-alert';
 import { NoStoredTokenError } from './vault';
 
 /** How an unlock with a typed code ended, for the screen to act on. */
@@ -43,4 +45,29 @@ export async function check_seq(state: StateService, code: string): Promise<numb
   await state.get_csid();
   const token = await state.get_decrypted_token();
   return state.validate_token_async('Bearer ' + token);
+}
+
+/**
+ * What every code-checking screen does with an outcome: open `target` and move the activity mark, or send the
+ * parent to sign in anew without the marker, or report the token check's status. A wrong code and a failed
+ * step are each screen's own to show.
+ */
+export async function follow_unlock(
+  outcome: UnlockOutcome,
+  target: string,
+  { state, nav, alert }: { state: StateService; nav: NavController; alert: PlainAlert },
+): Promise<void> {
+  switch (outcome.kind) {
+    case 'accepted':
+      state.update_lastactive();
+      await nav.navigateForward(target);
+      break;
+    case 'sign-in-again':
+      await state.store_pin_marker(null);
+      await nav.navigateForward('login');
+      break;
+    case 'status':
+      await alert.show('НЕПРАВИЛЬНЫЙ КОД ' + outcome.status);
+      break;
+  }
 }

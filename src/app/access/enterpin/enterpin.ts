@@ -4,7 +4,7 @@ import { AlertService } from '../../core/alert.service';
 import { StateService } from '../../core/state.service';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { DigitCellsComponent } from '../digit-cells/digit-cells';
-import { unlock } from '../unlock';
+import { follow_unlock, unlock } from '../unlock';
 
 /** The access code in four cells: a right code unlocks like the unlock screen, a forgotten one means a new sign-in. */
 @Component({
@@ -37,19 +37,7 @@ export class EnterpinPage {
     try {
       const outcome = await unlock(this.state, code, true);
       this.wrongcode.set(outcome.kind === 'wrong');
-      switch (outcome.kind) {
-        case 'accepted':
-          this.state.update_lastactive();
-          await this.nav.navigateForward('cards');
-          break;
-        case 'sign-in-again':
-          await this.state.store_pin_marker(null);
-          await this.nav.navigateForward('login');
-          break;
-        case 'status':
-          await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД ' + outcome.status);
-          break;
-      }
+      await follow_unlock(outcome, 'cards', { state: this.state, nav: this.nav, alert: this.plainAlert });
     } finally {
       this.checking = false;
     }

@@ -4,7 +4,7 @@ import { PIN_MARKER, StateService } from '../../core/state.service';
 import { LOG } from '../../platform/log';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { SingleEntryComponent } from '../single-entry/single-entry';
-import { unlock } from '../unlock';
+import { follow_unlock, unlock } from '../unlock';
 
 /** Access-code creation after a sign-in; when a code already exists, the screen checks it instead. */
 @Component({
@@ -58,22 +58,8 @@ export class PincodePage {
     this.checking = true;
     try {
       const outcome = await unlock(this.state, code, true);
-      switch (outcome.kind) {
-        case 'accepted':
-          this.state.update_lastactive();
-          await this.nav.navigateForward('cards');
-          break;
-        case 'sign-in-again':
-          await this.state.store_pin_marker(null);
-          await this.nav.navigateForward('login');
-          break;
-        case 'wrong':
-          await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
-          break;
-        case 'status':
-          await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД ' + outcome.status);
-          break;
-      }
+      if (outcome.kind === 'wrong') await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
+      await follow_unlock(outcome, 'cards', { state: this.state, nav: this.nav, alert: this.plainAlert });
     } finally {
       this.checking = false;
     }

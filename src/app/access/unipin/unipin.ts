@@ -4,7 +4,7 @@ import { IonCard, IonCardContent, IonContent, NavController } from '@ionic/angul
 import { StateService } from '../../core/state.service';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { SingleEntryComponent } from '../single-entry/single-entry';
-import { unlock } from '../unlock';
+import { follow_unlock, unlock } from '../unlock';
 
 /** The unlock screen: the typed code restores and checks the stored tokens, then `target` opens. */
 @Component({
@@ -36,19 +36,11 @@ export class UnipinPage {
     this.spinner.set(true);
     try {
       const outcome = await unlock(this.state, code);
-      switch (outcome.kind) {
-        case 'accepted':
-          this.state.update_lastactive();
-          await this.nav.navigateForward(this.target ?? 'cards');
-          break;
-        case 'sign-in-again':
-          await this.state.store_pin_marker(null);
-          await this.nav.navigateForward('login');
-          break;
-        case 'status':
-          await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД ' + outcome.status);
-          break;
-      }
+      await follow_unlock(outcome, this.target ?? 'cards', {
+        state: this.state,
+        nav: this.nav,
+        alert: this.plainAlert,
+      });
     } finally {
       this.spinner.set(false);
     }
