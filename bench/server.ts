@@ -1,6 +1,8 @@
 // `npm run bench:server`: throughput and p99 of two user routes against a bare Fastify route, same machine, same run.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { Type } from 'typebox';
+import { OperationRecord } from '../server/api/common';
 import { signIn, startTestServers } from '../server/test/helper';
 
 const CONNECTIONS = 50;
@@ -19,32 +21,31 @@ async function measure(name: string, url: string, headers: Record<string, string
 
 const servers = await startTestServers({ printCodes: false });
 const bare = Fastify();
-bare.get('/bare', async () => ({ ok: true }));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
 try {
   const session = await signIn(servers, servers.settings.demoPhone);
-  const cards = (await (
-    await fetch(`${servers.apiUrl}/cards?clientSpaceId=${session.clientSpaceId}`, {
-      headers: { authorization: `Bearer ${session.accessToken}` },
-    })
-  ).json()) as { id: string }[];
   const auth = { authorization: `Bearer ${session.accessToken}` };
   const api = servers.apiUrl.replace('localhost', '127.0.0.1');
+  const cardsUrl = `${api}/cards?clientSpaceId=${session.clientSpaceId}`;
+  const cards = (await (await fetch(cardsUrl, { headers: auth })).json()) as { id: string }[];
+  const operationsUrl = `${api}/operations?cardId=${cards[0]!.id}&clientSpaceId=${session.clientSpaceId}`;
+  const operations: unknown = await (await fetch(operationsUrl, { headers: auth })).json();
+  bare.get('/bare', async () => ({ ok: true }));
+  // The operations answer from memory through the same response schema: what writing it costs, with no token and
+  // no database.
+  bare.get('/same-json', { schema: { response: { 200: Type.Array(OperationRecord) } } }, async () => operations);
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
   const rows = [
-    await measure('bare Fastify route', bareUrl),
-    await measure('GET /cards', `${api}/cards?clientSpaceId=${session.clientSpaceId}`, auth),
-    await measure(
-      'GET /operations',
-      `${api}/operations?cardId=${cards[0]!.id}&clientSpaceId=${session.clientSpaceId}`,
-      auth,
-    ),
+    await measure('bare Fastify route', `${bareUrl}/bare`),
+    await measure('GET /cards', cardsUrl, auth),
+    await measure('GET /operations', operationsUrl, auth),
   ];
+  const floor = await measure('operations JSON only', `${bareUrl}/same-json`);
   const base = rows[0]!.rps;
   console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each`);
   console.log('route                 req/s    p99 ms   ratio to bare');
-  for (const row of rows) {
+  for (const row of [...rows, floor]) {
     console.log(
       `${row.name.padEnd(20)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(8)} ${(row.rps / base).toFixed(2).padStart(10)}`,
     );

@@ -62,30 +62,58 @@ export async function ownCard(db: Db, cardId: string, clientSpaceId: string) {
   return card;
 }
 
-export function cardRecord(row: CardTable) {
+/** Card columns in the order cardRecordOf reads them: the hot list selects them as tuples. */
+export const CARD_COLUMNS = [
+  'id',
+  'product_name',
+  'balance_kopecks',
+  'default_card',
+  'created_time',
+  'expiration_date',
+  'client_space_id',
+] as const satisfies readonly (keyof CardTable)[];
+
+export function cardRecordOf(values: readonly unknown[]) {
   return {
-    id: row.id,
-    productName: row.product_name,
-    balance: toRoubles(row.balance_kopecks),
-    defaultCard: Number(row.default_card) === 1,
-    createdTime: isoWithOffset(Number(row.created_time)),
-    expirationDate: row.expiration_date,
-    clientSpaceId: row.client_space_id,
+    id: values[0] as string,
+    productName: values[1] as string,
+    balance: toRoubles(values[2] as number),
+    defaultCard: Number(values[3]) === 1,
+    createdTime: isoWithOffset(Number(values[4])),
+    expirationDate: values[5] as string | null,
+    clientSpaceId: values[6] as string | null,
   };
 }
 
-export function operationRecord(row: OperationTable) {
+export const cardRecord = (row: CardTable) => cardRecordOf(CARD_COLUMNS.map((column) => row[column]));
+
+/** Operation columns in the order operationRecordOf reads them. */
+export const OPERATION_COLUMNS = [
+  'id',
+  'time',
+  'amount_kopecks',
+  'type',
+  'state',
+  'description',
+  'origin_id',
+  'card_id',
+] as const satisfies readonly (keyof OperationTable)[];
+
+export function operationRecordOf(values: readonly unknown[]) {
   return {
-    id: row.id,
-    time: isoWithOffset(Number(row.time)),
-    amount: toRoubles(row.amount_kopecks),
-    type: row.type,
-    state: row.state,
-    description: row.description,
-    originId: row.origin_id,
-    cardId: row.card_id,
+    id: values[0] as string,
+    time: isoWithOffset(Number(values[1])),
+    amount: toRoubles(values[2] as number),
+    type: values[3] as string,
+    state: values[4] as string,
+    description: values[5] as string,
+    originId: values[6] as string | null,
+    cardId: values[7] as string,
   };
 }
+
+export const operationRecord = (row: OperationTable) =>
+  operationRecordOf(OPERATION_COLUMNS.map((column) => row[column]));
 
 export const OPERATION_TYPE_PURCHASE = 'Платеж';
 export const OPERATION_TYPE_CARD_TOP_UP = 'Пополнение банковской картой';

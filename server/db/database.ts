@@ -35,7 +35,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('mmap_size = 268435456');
     const cached = withStatementCache(file);
     db = new Kysely<Database>({ dialect: fairSqliteDialect({ database: cached }) });
-    syncFiles.set(db, cached);
+    syncFiles.set(db, file);
   }
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -99,6 +99,20 @@ function withStatementCache(file: SQLite.Database): SQLite.Database {
 }
 
 const syncFiles = new WeakMap<Db, SQLite.Database>();
+// Hot reads keep their own statements, away from the proxy above and its lookup by SQL text.
+const objectStatements = new WeakMap<CompiledQuery, SQLite.Statement>();
+const tupleStatements = new WeakMap<CompiledQuery, SQLite.Statement>();
+
+function hotStatement(file: SQLite.Database, query: CompiledQuery, tuples: boolean): SQLite.Statement {
+  const statements = tuples ? tupleStatements : objectStatements;
+  let statement = statements.get(query);
+  if (statement?.database !== file) {
+    statement = file.prepare(query.sql);
+    if (tuples) statement.raw(true);
+    statements.set(query, statement);
+  }
+  return statement;
+}
 
 /**
  * Runs a read compiled once by Kysely with the given parameters. On SQLite, outside a transaction, it runs at once
@@ -107,6 +121,17 @@ const syncFiles = new WeakMap<Db, SQLite.Database>();
  */
 export async function readRows<R>(db: Db, query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const file = syncFiles.get(db);
-  if (file && !file.inTransaction) return file.prepare(query.sql).all(...parameters) as R[];
+  if (file && !file.inTransaction) return hotStatement(file, query, false).all(parameters) as R[];
   return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
+
+/**
+ * As readRows, each row as its values in the order of the select. Building an object per row is most of what
+ * SQLite's side of a list costs.
+ */
+export async function readTuples(db: Db, query: CompiledQuery, parameters: readonly unknown[]): Promise<unknown[][]> {
+  const file = syncFiles.get(db);
+  if (file && !file.inTransaction) return hotStatement(file, query, true).all(parameters) as unknown[][];
+  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters });
+  return rows.map((row) => Object.values(row));
 }

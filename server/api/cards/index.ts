@@ -3,10 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { redeemCode } from '../../confirmations';
 import type { ServerContext } from '../../context';
-import { readRows } from '../../db/database';
+import { readTuples } from '../../db/database';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/http';
-import { CardNumber, CardRecord, cardRecord, Id, ownCard, requireSameSpace, WRONG_CODE } from '../common';
+import {
+  CARD_COLUMNS,
+  CardNumber,
+  CardRecord,
+  cardRecord,
+  cardRecordOf,
+  Id,
+  ownCard,
+  requireSameSpace,
+  WRONG_CODE,
+} from '../common';
 import { LIMIT_IDS } from '../limits';
 
 const AddCard = Type.Object({
@@ -21,7 +31,7 @@ export function cardUserRoutes(ctx: ServerContext) {
   // Compiled once: the card list is the app's most frequent read.
   const listQuery = ctx.db
     .selectFrom('cards')
-    .selectAll()
+    .select(CARD_COLUMNS)
     .where('client_space_id', '=', '')
     .orderBy('default_card', 'desc')
     .orderBy('created_time', 'asc')
@@ -33,8 +43,8 @@ export function cardUserRoutes(ctx: ServerContext) {
       { schema: { querystring: Type.Object({ clientSpaceId: Id }), response: { 200: Type.Array(CardRecord) } } },
       async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        const rows = await readRows(ctx.db, listQuery, [ownSpace(request)]);
-        return rows.map(cardRecord);
+        const rows = await readTuples(ctx.db, listQuery, [ownSpace(request)]);
+        return rows.map(cardRecordOf);
       },
     );
 

@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
-import { readRows } from '../../db/database';
+import { readTuples } from '../../db/database';
 import { ownSpace } from '../../plugins/bearer';
-import { Id, OperationRecord, operationRecord, ownCard, requireSameSpace } from '../common';
+import { Id, OPERATION_COLUMNS, OperationRecord, operationRecordOf, ownCard, requireSameSpace } from '../common';
 
 export function operationRoutes(ctx: ServerContext) {
   // One query filtered by the owner, compiled once; only an empty answer needs to ask whether the card is the
@@ -12,7 +12,7 @@ export function operationRoutes(ctx: ServerContext) {
   const listQuery = ctx.db
     .selectFrom('operations')
     .innerJoin('cards', 'cards.id', 'operations.card_id')
-    .selectAll('operations')
+    .select(OPERATION_COLUMNS.map((column) => `operations.${column}` as const))
     .where('operations.card_id', '=', '')
     .where('cards.client_space_id', '=', '')
     .orderBy('operations.time', 'desc')
@@ -30,9 +30,9 @@ export function operationRoutes(ctx: ServerContext) {
       },
       async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        const rows = await readRows(ctx.db, listQuery, [request.query.cardId, ownSpace(request)]);
+        const rows = await readTuples(ctx.db, listQuery, [request.query.cardId, ownSpace(request)]);
         if (rows.length === 0) await ownCard(ctx.db, request.query.cardId, ownSpace(request));
-        return rows.map(operationRecord);
+        return rows.map(operationRecordOf);
       },
     );
   };
