@@ -6,12 +6,11 @@
 // when they are free; otherwise it measures the system already running there, with the build that system serves)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startAppHost } from '../host/app-host';
-import { nativeHttpBridge } from '../host/native-http-bridge';
+import { startSystem, systemUp } from '../host/system';
 import { chromiumPath, median, table } from './util';
 
 const RUNS = 5;
@@ -29,41 +28,20 @@ interface Run {
   code: Phase;
 }
 
-async function running(): Promise<boolean> {
-  try {
-    await fetch(`${DEV_SETTINGS.appOrigin}/`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The whole system as `npm start` runs it, on a fresh database. The development build, because the baseline
  * reaches the app's state service through Angular's debugging API, which only that build has.
  */
-async function startSystem(): Promise<() => Promise<void>> {
+async function startBenchSystem(): Promise<() => Promise<void>> {
   const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', OUT], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('the build failed');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pramo-bench-'));
-  const { startServers } = await import('../server/index');
-  const servers = await startServers({ dataDir, requestLog: false, printCodes: false, banner: false });
-  const bridge = nativeHttpBridge({
-    appOrigin: DEV_SETTINGS.appOrigin,
-    serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
+  return startSystem({
+    appRoot: path.resolve(OUT, 'browser'),
+    ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
+    servers: { requestLog: false, printCodes: false, banner: false },
   });
-  const host = await startAppHost({
-    port: DEV_SETTINGS.appPort,
-    root: path.resolve(OUT, 'browser'),
-    plugins: [bridge],
-  });
-  return async () => {
-    await host.close();
-    await servers.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
 }
 
 /** The newest SMS code of this run of the app (its `uid`). */
@@ -214,7 +192,7 @@ async function measure(browser: Browser, road: (b: Browser) => Promise<Run>): Pr
   return { login: phase((r) => r.login), code: phase((r) => r.code) };
 }
 
-const stop = (await running()) ? undefined : await startSystem();
+const stop = (await systemUp()) ? undefined : await startBenchSystem();
 if (!stop) console.log(`measuring the system already running on ${DEV_SETTINGS.appOrigin} and the build it serves`);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

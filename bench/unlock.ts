@@ -5,13 +5,11 @@
 // Run: npx tsx bench/unlock.ts
 import { chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startAppHost } from '../host/app-host';
-import { nativeHttpBridge } from '../host/native-http-bridge';
-import { startServers } from '../server/index';
+import { startSystem, systemUp } from '../host/system';
 import { environment } from '../src/environments/environment';
 import { chromiumPath, median, table } from './util';
 
@@ -26,16 +24,8 @@ interface Sample {
   requests: { name: string; ms: number }[];
 }
 
-async function systemUp(): Promise<boolean> {
-  try {
-    return (await fetch(`${DEV_SETTINGS.appOrigin}/`)).ok;
-  } catch {
-    return false;
-  }
-}
-
 /** The system, unless one is up already; resolves to what stops it. */
-async function startSystem(): Promise<() => Promise<void>> {
+async function startBenchSystem(): Promise<() => Promise<void>> {
   if (await systemUp()) {
     console.log(`reusing the system already up on ${DEV_SETTINGS.appOrigin} (it must serve a development build)`);
     return async () => undefined;
@@ -45,22 +35,11 @@ async function startSystem(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('development build failed');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pramo-bench-'));
-  const servers = await startServers({ dataDir, requestLog: false, printCodes: false, banner: false });
-  const bridge = nativeHttpBridge({
-    appOrigin: DEV_SETTINGS.appOrigin,
-    serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
+  return startSystem({
+    appRoot: path.resolve(out, 'browser'),
+    ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
+    servers: { requestLog: false, printCodes: false, banner: false },
   });
-  const host = await startAppHost({
-    port: DEV_SETTINGS.appPort,
-    root: path.resolve(out, 'browser'),
-    plugins: [bridge],
-  });
-  return async () => {
-    await host.close();
-    await servers.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
 }
 
 /** Times what the page does: every PBKDF2 stretching, the fourth digit, and the arrival at `cards`. */
@@ -190,7 +169,7 @@ async function unlockOnce(page: Page): Promise<Sample> {
   );
 }
 
-const stopSystem = await startSystem();
+const stopSystem = await startBenchSystem();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = true;
 try {

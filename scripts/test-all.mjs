@@ -49,6 +49,9 @@ function vitestSuite(label, command, args, reportFile) {
 
 check('lint', 'npx', ['eslint', '.']);
 check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+// The app is type-checked by its build; the code that tsx runs without checking is checked here.
+check('types (backend)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+check('types (host, benchmarks, browser tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 
 vitestSuite(
   'unit (Angular)',

@@ -1,0 +1,51 @@
+// The whole system on its standard ports, as `npm start` runs it: the local backend and the built app on the
+// app's origin with its native-http bridge.
+import { rmSync } from 'node:fs';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { startServers, type StartOptions } from '../server/index';
+import { startAppHost } from './app-host';
+import { nativeHttpBridge } from './native-http-bridge';
+
+export interface SystemOptions {
+  /** The folder of the built app; the default build when left out. */
+  appRoot?: string;
+  appPort?: number;
+  /** Starts no backend (the app alone). */
+  appOnly?: boolean;
+  /** Options of the backend servers. */
+  servers?: StartOptions;
+  /** Writes one line per bridge call (never headers or bodies). */
+  bridgeLog?: boolean;
+  /** A database folder that the system owns and removes when it stops. */
+  ownDataDir?: string;
+}
+
+/** Starts the system; resolves to what stops it. */
+export async function startSystem(options: SystemOptions = {}): Promise<() => Promise<void>> {
+  const port = options.appPort ?? DEV_SETTINGS.appPort;
+  const servers = options.appOnly
+    ? undefined
+    : await startServers({ ...options.servers, dataDir: options.ownDataDir ?? options.servers?.dataDir });
+  // The browser build's native HTTP client; it reaches only the two servers of the build's settings.
+  const bridge = nativeHttpBridge({
+    appOrigin: `http://localhost:${port}`,
+    serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
+    log: options.bridgeLog ? (line) => console.log(line) : undefined,
+  });
+  const host = await startAppHost({ port, root: options.appRoot, plugins: [bridge] });
+  return async () => {
+    await host.close();
+    await servers?.close();
+    if (options.ownDataDir) rmSync(options.ownDataDir, { recursive: true, force: true });
+  };
+}
+
+/** Whether something already answers on the app's origin. */
+export async function systemUp(): Promise<boolean> {
+  try {
+    await fetch(`${DEV_SETTINGS.appOrigin}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
