@@ -1,4 +1,4 @@
-import type { NavController } from '@ionic/angular';
+import type { NavController } from '@ionic/angular/nav-controller';
 import type { StateService } from '../core/state.service';
 import type { PlainAlert } from '../platform/plain-alert';
 import { NoStoredTokenError } from './vault';

@@ -1,5 +1,5 @@
 import { Component, type WritableSignal, input, output, viewChildren } from '@angular/core';
-import { IonInput } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
 
 /**
  * One row of four digit cells. Any key released in a cell, a deletion included, moves the focus on; a

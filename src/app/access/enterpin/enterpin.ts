@@ -1,5 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, IonLabel, NavController } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AlertService } from '../../core/alert.service';
 import { StateService } from '../../core/state.service';
 import { PLAIN_ALERT } from '../../platform/plain-alert';

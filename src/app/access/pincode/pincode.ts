@@ -1,5 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, NavController } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PIN_MARKER, StateService } from '../../core/state.service';
 import { LOG } from '../../platform/log';
 import { PLAIN_ALERT } from '../../platform/plain-alert';

@@ -1,5 +1,8 @@
 import { Component, input, model, output, signal, viewChild } from '@angular/core';
-import { IonButton, IonInput, IonLabel, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 export const CODE_LENGTH = 4;
 

@@ -1,6 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonCard, IonCardContent, IonContent, NavController } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { StateService } from '../../core/state.service';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { SingleEntryComponent } from '../single-entry/single-entry';
