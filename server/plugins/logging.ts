@@ -3,7 +3,18 @@ import type { FastifyServerOptions } from 'fastify';
 // Query values that would hand over a sign-in or a payment if they reached a log.
 const SECRET_QUERY_KEYS = new Set(['code', 'state', 'key', 'password', 'access_token', 'refresh_token', '_csrf']);
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie', 'proxy-authorization']);
+const REDACTED = '[redacted]';
 
+/** The decoded form of a query name, or undefined when its escapes do not decode. */
+function queryName(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The URL with every secret query value replaced; a name that does not decode could be any name, so its pair goes. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -12,8 +23,10 @@ export function redactUrl(url: string): string {
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      const name = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
-      return SECRET_QUERY_KEYS.has(name) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=[redacted]` : pair;
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      const name = queryName(rawName);
+      if (name === undefined) return REDACTED;
+      return SECRET_QUERY_KEYS.has(name) ? `${rawName}=${REDACTED}` : pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;
 }
@@ -30,8 +43,8 @@ export function loggerOptions(enabled: boolean, name: string): FastifyServerOpti
     serializers: {
       req: (req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) => ({
         method: req.method,
-        url: redactUrl(req.url),
-        headers: safeHeaders(req.headers),
+        url: redactUrl(String(req.url ?? '')),
+        headers: safeHeaders(req.headers ?? {}),
         remoteAddress: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),

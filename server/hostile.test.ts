@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './test/helper';
+import { HOSTILE_REQUEST_LINES, sendRaw } from './test/hostile';
+
+interface Running {
+  child: ChildProcess;
+  authPort: number;
+  apiPort: number;
+  output: () => string;
+  dataDir: string;
+}
+
+/** `npm run server` as its own process with the request log on, the way a crash in a log serializer shows. */
+async function startProcess(env: Record<string, string>): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-hostile-'));
+  const authPort = await freePort();
+  const apiPort = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PRAMO_DATA_DIR: dataDir,
+      PRAMO_AUTH_PORT: String(authPort),
+      PRAMO_API_PORT: String(apiPort),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const started = Date.now();
+  while (!output.includes('API server')) {
+    if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, authPort, apiPort, output: () => output, dataDir };
+}
+
+const secret = () => crypto.randomBytes(32).toString('base64url');
+
+describe.each([
+  ['development', {}],
+  [
+    'production',
+    {
+      NODE_ENV: 'production',
+      PRAMO_APP_CLIENT_SECRET: secret(),
+      PRAMO_USER_CLIENT_SECRET: secret(),
+      PRAMO_SESSION_SECRET: secret(),
+      PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    },
+  ],
+])('both servers in %s mode, given hostile request lines', (_mode, env: Record<string, string>) => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startProcess(env);
+  });
+  afterAll(() => {
+    running.child.kill('SIGTERM');
+    fs.rmSync(running.dataDir, { recursive: true, force: true });
+  });
+
+  it.each(HOSTILE_REQUEST_LINES.map((line) => [line.name, line.target] as const))(
+    'answer %s and keep answering',
+    async (_name, target) => {
+      for (const port of [running.authPort, running.apiPort]) {
+        const answer = await sendRaw(port, target);
+        // An answer, never a failure inside the server: 5xx would mean a hook or serializer threw.
+        expect(answer.status, answer.head).toBeDefined();
+        expect(answer.status, answer.head).toBeLessThan(500);
+      }
+      expect(running.child.exitCode).toBeNull();
+      expect((await fetch(`http://127.0.0.1:${running.authPort}/login`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${running.apiPort}/cards?clientSpaceId=x`)).status).toBe(401);
+      expect(running.output()).not.toMatch(/URIError|uncaught|Unhandled/i);
+    },
+  );
+});

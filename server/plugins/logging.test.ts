@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { loggerOptions, redactUrl } from './logging';
+
+describe('the request log', () => {
+  it.each([
+    ['keeps a URL without secrets', '/cards?clientSpaceId=1', '/cards?clientSpaceId=1'],
+    [
+      'hides a secret value',
+      '/oauth/authorize?code=abc&state=s1&x=2',
+      '/oauth/authorize?code=[redacted]&state=[redacted]&x=2',
+    ],
+    ['hides a secret whose name is escaped', '/login?co%64e=abc', '/login?co%64e=[redacted]'],
+    ['drops a pair whose name does not decode', '/anything?%zz=1&x=2', '/anything?[redacted]&x=2'],
+    ['drops a name that is a truncated UTF-8 escape', '/login?%E0=', '/login?[redacted]'],
+    ['keeps a value that does not decode under a harmless name', '/cards?x=%zz', '/cards?x=%zz'],
+  ])('%s', (_name, url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+
+  it('serializes any request without throwing', () => {
+    const options = loggerOptions(true, 'test') as { serializers: { req: (req: unknown) => unknown } };
+    for (const url of ['/?%', '/%zz?%zz=%zz', '/?\u0000=\u0000', `/?${'%E0&'.repeat(1000)}`, undefined]) {
+      expect(() => options.serializers.req({ method: 'GET', url, headers: undefined })).not.toThrow();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import net from 'node:net';
+
+/**
+ * Request lines that once stopped a server or could: escapes that do not decode, in the path, a query name and a
+ * query value; a URL longer than Node takes; NUL and CR inside the target; bytes that are not UTF-8. Shared by the
+ * backend's and the app host's tests, so every process meets the same table.
+ */
+export const HOSTILE_REQUEST_LINES: readonly { name: string; target: Buffer }[] = [
+  { name: 'bad escape in a query name', target: Buffer.from('/anything?%zz=1') },
+  { name: 'truncated UTF-8 escape in a query name', target: Buffer.from('/login?%E0=') },
+  { name: 'bad escape in a secret-looking query name', target: Buffer.from('/login?code%zz=1&state=%') },
+  { name: 'bad escape in a query value', target: Buffer.from('/cards?clientSpaceId=%zz&mobilePhone=%E0%A4') },
+  { name: 'lone percent at the end', target: Buffer.from('/oauth/authorize?state=%') },
+  { name: 'bad escape in the path', target: Buffer.from('/%zz/%E0%A4%A?x=1') },
+  { name: 'encoded NUL in path and query', target: Buffer.from('/cards/%00?code=%00&%00=1') },
+  { name: 'overlong URL', target: Buffer.from(`/${'a'.repeat(70_000)}?${'b=%zz&'.repeat(2_000)}`) },
+  { name: 'many query pairs', target: Buffer.from(`/clientSpaces?${'x=%E0&'.repeat(2_000)}`) },
+  { name: 'raw NUL in the target', target: Buffer.from('/a\0b?c=\0') },
+  {
+    name: 'raw non-UTF-8 bytes',
+    target: Buffer.concat([
+      Buffer.from('/'),
+      Buffer.from([0xff, 0xfe, 0xc3]),
+      Buffer.from('?'),
+      Buffer.from([0xff]),
+      Buffer.from('=1'),
+    ]),
+  },
+  { name: 'absolute-form target with bad escape', target: Buffer.from('http://localhost/%zz?%zz=%zz') },
+];
+
+export interface RawAnswer {
+  /** The status of the first answer, or undefined when the server closed without one. */
+  status: number | undefined;
+  head: string;
+}
+
+/** Sends `GET <target> HTTP/1.1` as bytes over a socket of its own, as no HTTP client would, and reads the answer. */
+export function sendRaw(port: number, target: Buffer, host = '127.0.0.1', method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, host);
+    const chunks: Buffer[] = [];
+    const done = () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1];
+      resolve({
+        status: status ? Number(status) : undefined,
+        head: text.slice(0, text.indexOf('\r\n\r\n') + 1 || 200),
+      });
+    };
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', done);
+    socket.on('close', done);
+    socket.on('error', (error) => (chunks.length ? done() : reject(error)));
+    socket.end(
+      Buffer.concat([
+        Buffer.from(`${method} `),
+        target,
+        Buffer.from(` HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`),
+      ]),
+    );
+  });
+}
