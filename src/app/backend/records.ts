@@ -1,10 +1,10 @@
-import type { HttpFailure } from './native-http';
+import type { HttpAnswer } from './native-http';
 
 /** Headers that hand over a session or a credential to whoever reads the alert. */
 const CREDENTIAL_HEADERS = new Set(['set-cookie', 'cookie', 'authorization', 'proxy-authorization']);
 
-/** A failure record as JSON for a plain alert: everything but the headers that carry credentials. */
-export function failureJson(record: HttpFailure): string {
+/** A result or failure record as JSON for a plain alert: everything but the headers that carry credentials. */
+export function failureJson(record: HttpAnswer): string {
   const headers = Object.fromEntries(
     Object.entries(record.headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
   );

@@ -1,11 +1,13 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import type { CodeVerdict, TokenVault } from '../access/vault';
+import type { PaidCard, PaymentRequests, RechargeMode } from '../backend/payment-requests';
 import type { ConfirmationType, NewUserNames, SignIn } from '../backend/sign-in';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
+import { Subject } from 'rxjs';
 import { makeUuid } from './uuid';
 
 /** What `get_user` completes with. */
@@ -45,6 +47,7 @@ export class StateService {
   private readonly injector = inject(EnvironmentInjector);
   private signinLoaded?: Promise<SignIn>;
   private vaultLoaded?: Promise<TokenVault>;
+  private paymentsLoaded?: Promise<PaymentRequests>;
 
   registered = false;
   uid = '';
@@ -70,6 +73,8 @@ export class StateService {
   platforms: string[] | undefined;
   apihost1 = this.settings.apihost1;
   apihost = this.settings.apihost;
+  /** A card's balance changed through the app (the id of the card): a screen that shows it loads it again. */
+  readonly cardchanged = new Subject<string>();
 
   constructor() {
     this.generate_uuid();
@@ -229,6 +234,39 @@ export class StateService {
   }
   async setup_http_native(which: 'token1' | 'maintoken') {
     return (await this.signin()).setup_http_native(which);
+  }
+
+  // --- payment requests (backend/payment-requests.ts) ---
+
+  /** The payment requests load with the first payment screen. */
+  private payments(): Promise<PaymentRequests> {
+    this.paymentsLoaded ??= import('../backend/payment-requests').then(({ PaymentRequests }) =>
+      runInInjectionContext(this.injector, () => new PaymentRequests(this)),
+    );
+    return this.paymentsLoaded;
+  }
+
+  async pay(amount: number | undefined, card: PaidCard, templatename: string) {
+    return (await this.payments()).pay(amount, card, templatename);
+  }
+  /** Completes once the deposit is confirmed; a confirmed deposit tells the screens that show the card. */
+  async recharge_via_template(templateid: string, amount: number | undefined, cardid?: string) {
+    const cardId = (this.card as { id?: string } | undefined)?.id;
+    const result = await (await this.payments()).recharge_via_template(templateid, amount, cardid);
+    if (result === 200 && cardId) this.cardchanged.next(cardId);
+    return result;
+  }
+  async complete_recharge(depositid: string) {
+    return (await this.payments()).complete_recharge(depositid);
+  }
+  async update_autorecharge(
+    templateid: string,
+    card: PaidCard,
+    threshold: number | null,
+    amount: number | undefined,
+    mode?: RechargeMode,
+  ) {
+    return (await this.payments()).update_autorecharge(templateid, card, threshold, amount, mode);
   }
 
   // --- vault operations (access/vault.ts) ---

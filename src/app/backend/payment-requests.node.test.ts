@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RecordedRequest } from '../../../server/index';
+import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../../server/test/helper';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { NodeTransport } from '../platform/node-transport';
+import { createNodeApp } from './node-harness';
+
+let servers: TestServers;
+
+beforeAll(async () => {
+  servers = await startTestServers({ recordRequests: true });
+});
+afterAll(() => servers.close());
+
+let phones = 0;
+const freshPhone = () => `95${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
+
+/** The requests that reached the API server while `run` ran. */
+async function onTheWire(run: () => Promise<unknown>): Promise<RecordedRequest[]> {
+  const from = servers.requests.length;
+  await run();
+  return servers.requests.slice(from).filter((r) => r.server === 'api');
+}
+
+const keysOf = (request: RecordedRequest) => Object.keys(JSON.parse(request.body) as object);
+
+/**
+ * A client space of its own with a card and a saved bank card, and the app signed in to it with the JSON profile
+ * that the card overview's fetches leave in the client; `card` is the current card.
+ */
+async function parentWithTemplate(transport?: HttpTransport) {
+  const phone = freshPhone();
+  const parent = await registerWithCard(servers, phone);
+  await payOnPage(servers, parent.accessToken, parent.cardId, 10, 'Зарплатная');
+  const templates = await api(
+    servers,
+    parent.accessToken,
+    'GET',
+    `/depositTemplates?clientSpaceId=${parent.clientSpaceId}`,
+  );
+  const app = createNodeApp(servers, transport);
+  app.state.maintoken = parent.accessToken;
+  app.state.cs_id = parent.clientSpaceId;
+  await app.state.setup_http_native('maintoken');
+  const card = await api(servers, parent.accessToken, 'GET', `/cards/${parent.cardId}`);
+  app.state.card = card.body;
+  const balance = async () =>
+    (await api(servers, parent.accessToken, 'GET', `/cards/${parent.cardId}`)).body.balance as number;
+  return { ...app, phone, parent, templateId: templates.body[0].id as string, card: card.body, balance };
+}
+
+/** Tells whether a promise has settled, without waiting for it. */
+function watch<T>(promise: Promise<T>) {
+  const seen = { settled: false };
+  promise.then(
+    () => (seen.settled = true),
+    () => (seen.settled = true),
+  );
+  return seen;
+}
+
+/** One turn of the event loop: enough for a completion that was going to follow an alert. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('recharge_via_template', () => {
+  it('posts the deposit for the current card, confirms it with an empty PUT and completes with 200', async () => {
+    const app = await parentWithTemplate();
+    const before = await app.balance();
+    const changed: string[] = [];
+    app.state.cardchanged.subscribe((id) => changed.push(id));
+    let result: unknown;
+    const wire = await onTheWire(
+      async () => (result = await app.state.recharge_via_template(app.templateId, 500, 'x')),
+    );
+
+    expect(result).toBe(200);
+    const [deposit, confirm] = wire as [RecordedRequest, RecordedRequest];
+    expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /deposits',
+      expect.stringMatching(/^PUT \/deposits\/.+/),
+    ]);
+    expect(keysOf(deposit)).toEqual(['templateId', 'amount', 'cardId', 'description', 'originId']);
+    expect(JSON.parse(deposit.body)).toEqual({
+      templateId: app.templateId,
+      amount: 500,
+      cardId: app.parent.cardId,
+      description: 'Пополнение браслета Pramo',
+      originId: app.state.uid,
+    });
+    expect(deposit.headers['content-type']).toBe('application/json');
+    expect(deposit.headers['authorization']).toBe(`Bearer ${app.parent.accessToken}`);
+    expect(confirm.body).toBe('{}');
+    expect(await app.balance()).toBe(before + 500);
+    // The confirmation's answer is shown as it came, without the credentials of the request.
+    expect(app.alerts.texts).toHaveLength(1);
+    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 200 });
+    expect(JSON.parse(JSON.parse(app.alerts.texts[0]!).data)).toMatchObject({ status: 'CONFIRMED', amount: 500 });
+    expect(changed).toEqual([app.parent.cardId]);
+  });
+
+  it('posts an unset amount as it is; the server refuses it in the plain alert and the chain ends there', async () => {
+    const app = await parentWithTemplate();
+    const before = await app.balance();
+    let seen!: { settled: boolean };
+    const wire = await onTheWire(async () => {
+      seen = watch(app.state.recharge_via_template(app.templateId, undefined));
+      await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
+      await turn();
+    });
+    expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /deposits']);
+    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
+    expect(seen.settled).toBe(false);
+    expect(await app.balance()).toBe(before);
+  });
+
+  it('completes with 401 without a confirmation and without an alert when the token is refused', async () => {
+    const app = await parentWithTemplate();
+    await api(servers, undefined, 'POST', '/dev/revoke', { mobilePhone: app.phone });
+    let result: unknown;
+    const wire = await onTheWire(async () => (result = await app.state.recharge_via_template(app.templateId, 500)));
+    expect(result).toBe(401);
+    expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /deposits']);
+    expect(app.alerts.texts).toEqual([]);
+  });
+
+  it('completes with 401 when the confirmation is refused, after its alert, and tells no screen of a change', async () => {
+    // The token is revoked between the deposit and its confirmation.
+    let revokeAfterDeposit = true;
+    let phone = '';
+    const inner = new NodeTransport();
+    const transport: HttpTransport = {
+      async send(request: TransportRequest): Promise<TransportResponse> {
+        const response = await inner.send(request);
+        if (revokeAfterDeposit && request.method === 'POST' && request.url.endsWith('/deposits')) {
+          revokeAfterDeposit = false;
+          await api(servers, undefined, 'POST', '/dev/revoke', { mobilePhone: phone });
+        }
+        return response;
+      },
+    };
+    const app = await parentWithTemplate(transport);
+    phone = app.phone;
+    const changed: string[] = [];
+    app.state.cardchanged.subscribe((id) => changed.push(id));
+    const result = await app.state.recharge_via_template(app.templateId, 500);
+    expect(result).toBe(401);
+    expect(app.alerts.texts.map((t) => (JSON.parse(t) as { status: number }).status)).toEqual([401]);
+    expect(changed).toEqual([]);
+  });
+});
+
+describe('pay', () => {
+  it.each([
+    { name: '', keys: ['amount', 'cardId', 'description', 'originId', 'returnUrl'] },
+    { name: 'Моя Visa', keys: ['amount', 'cardId', 'description', 'originId', 'templateName', 'returnUrl'] },
+  ])('with the template name "$name" sends $keys and completes with the payment page', async ({ name, keys }) => {
+    const app = await parentWithTemplate();
+    const originId = await app.state.generate_current_uuid();
+    let page: unknown;
+    const wire = await onTheWire(async () => (page = await app.state.pay(500, app.card, name)));
+    const [request] = wire as [RecordedRequest];
+    expect(request.url).toBe('/depositRequests');
+    expect(keysOf(request)).toEqual(keys);
+    expect(JSON.parse(request.body)).toMatchObject({
+      amount: 500,
+      cardId: app.parent.cardId,
+      description: `пополнение ${app.card.productName}`,
+      originId,
+      returnUrl: servers.settings.paymentReturnUrl,
+    });
+    const { url, body } = page as { url: string; body: string };
+    expect(url).toBe(`${servers.apiUrl}/payment`);
+    const shown = await fetch(`${url}?${body}`);
+    expect(shown.status).toBe(200);
+    expect(await shown.text()).toContain('К оплате: 500,00');
+    expect(app.alerts.texts).toEqual([]);
+  });
+
+  it('with the empty card record is refused by the server in the plain alert and never completes', async () => {
+    const app = await parentWithTemplate();
+    const seen = watch(app.state.pay(1, { id: '', productName: '' }, ''));
+    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
+    await turn();
+    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
+    expect(seen.settled).toBe(false);
+  });
+
+  it('completes with 401 when the token is refused', async () => {
+    const app = await parentWithTemplate();
+    await api(servers, undefined, 'POST', '/dev/revoke', { mobilePhone: app.phone });
+    expect(await app.state.pay(500, app.card, '')).toBe(401);
+    expect(app.alerts.texts).toEqual([]);
+  });
+});
+
+describe('update_autorecharge', () => {
+  it('posts the setting with the run id and the mode last, and the card then has it', async () => {
+    const app = await parentWithTemplate();
+    let result: unknown;
+    const wire = await onTheWire(
+      async () => (result = await app.state.update_autorecharge(app.templateId, app.card, 300, 1000, 'rechargeonlow')),
+    );
+    expect(result).toBe(200);
+    const [request] = wire as [RecordedRequest];
+    expect(`${request.method} ${request.url}`).toBe('POST /autoDeposits');
+    expect(keysOf(request)).toEqual([
+      'active',
+      'balanceThreshold',
+      'cardId',
+      'depositAmount',
+      'id',
+      'templateId',
+      'mode',
+    ]);
+    expect(JSON.parse(request.body)).toEqual({
+      active: true,
+      balanceThreshold: 300,
+      cardId: app.parent.cardId,
+      depositAmount: 1000,
+      id: app.state.uid,
+      templateId: app.templateId,
+      mode: 'rechargeonlow',
+    });
+    const stored = await api(
+      servers,
+      app.parent.accessToken,
+      'GET',
+      `/autoDeposits?cardid=${app.parent.cardId}&clientSpaceId=${app.parent.clientSpaceId}`,
+    );
+    expect(stored.body).toEqual([
+      expect.objectContaining({ active: true, balanceThreshold: 300, depositAmount: 1000, templateId: app.templateId }),
+    ]);
+  });
+
+  it('saves a periodic setting without a threshold', async () => {
+    const app = await parentWithTemplate();
+    expect(await app.state.update_autorecharge(app.templateId, app.card, null, 500, 'rechargeweekly')).toBe(200);
+    expect(app.alerts.texts).toEqual([]);
+  });
+
+  it.each([
+    ['an unset amount', 300, undefined],
+    ['a threshold below zero', -1, 500],
+  ])('with %s shows the server’s refusal in the plain alert and never completes', async (_, threshold, amount) => {
+    const app = await parentWithTemplate();
+    const seen = watch(app.state.update_autorecharge(app.templateId, app.card, threshold, amount, 'rechargeonlow'));
+    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
+    await turn();
+    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
+    expect(seen.settled).toBe(false);
+  });
+});

@@ -1,0 +1,127 @@
+import { inject } from '@angular/core';
+import { NATIVE_HTTP } from '../platform/native-http';
+import { PLAIN_ALERT } from '../platform/plain-alert';
+import { APP_SETTINGS } from '../platform/settings';
+import { JSON_CONTENT_TYPE } from './header-profiles';
+import { type HttpFailure, isFailure } from './native-http';
+import { failureJson, parseJson, textField } from './records';
+
+/** The fields of the state service that the payment requests read. */
+export interface PaymentState {
+  uid: string;
+  currentuid: string;
+  card: unknown;
+  apihost: string;
+}
+
+/** The card record as the payment requests read it. */
+export interface PaidCard {
+  id: string;
+  productName: string;
+}
+
+/** Where the payment page is and what to send it: `url` + "?" + `body` opens it. */
+export interface PaymentPage {
+  url: string;
+  body: string;
+}
+
+/** How often an auto top-up runs: on every low balance, or at 18:00 of each day, week or month. */
+export type RechargeMode = 'rechargedaily' | 'rechargeweekly' | 'rechargemonthly' | 'rechargeonlow';
+
+/** The server refused the token. */
+export const REFUSED = 401;
+export const DONE = 200;
+
+/** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/**
+ * The requests that move money: a payment page request, a deposit from a template with its confirmation, and
+ * the auto top-up setting. They set nothing in the shared client: they go out with the JSON profile of the
+ * screen's earlier fetch.
+ */
+export class PaymentRequests {
+  private readonly http = inject(NATIVE_HTTP);
+  private readonly alert = inject(PLAIN_ALERT);
+  private readonly settings = inject(APP_SETTINGS);
+
+  constructor(private readonly s: PaymentState) {}
+
+  async pay(amount: number | undefined, card: PaidCard, templatename: string): Promise<PaymentPage | typeof REFUSED> {
+    const body: Record<string, unknown> = {
+      amount,
+      cardId: card.id,
+      description: `пополнение ${card.productName}`,
+      originId: this.s.currentuid,
+    };
+    // Only a bank card that is to be kept carries a name.
+    if (templatename) body['templateName'] = templatename;
+    body['returnUrl'] = this.settings.paymentReturnUrl;
+    const answer = await this.http.post(`${this.s.apihost}/depositRequests`, body, json());
+    if (isFailure(answer)) return this.refusedOrNever(answer);
+    const page = parseJson(answer.data);
+    return { url: textField(page, 'sourceSystemUrl') ?? '', body: textField(page, 'body') ?? '' };
+  }
+
+  /** Always pays into the current card; the card id argument is not used. */
+  async recharge_via_template(
+    templateid: string,
+    amount: number | undefined,
+    _cardid?: string,
+  ): Promise<typeof DONE | typeof REFUSED> {
+    const body = {
+      templateId: templateid,
+      amount,
+      cardId: textField(this.s.card, 'id'),
+      description: 'Пополнение браслета Pramo',
+      originId: this.s.uid,
+    };
+    const answer = await this.http.post(`${this.s.apihost}/deposits`, body, json());
+    if (isFailure(answer)) return this.refusedOrNever(answer);
+    const deposit = textField(parseJson(answer.data), 'id') ?? '';
+    // A refused confirmation leaves the deposit unpaid, so the refusal is what the caller hears.
+    return this.complete_recharge(deposit);
+  }
+
+  async complete_recharge(depositid: string): Promise<typeof DONE | typeof REFUSED> {
+    const answer = await this.http.put(`${this.s.apihost}/deposits/${depositid}`, {}, json());
+    if (isFailure(answer) && answer.status !== REFUSED) return this.refusedOrNever(answer);
+    await this.alert.show(failureJson(answer));
+    return isFailure(answer) ? REFUSED : DONE;
+  }
+
+  /** `mode` follows the fields the server has always read, so a server that does not know it ignores it. */
+  async update_autorecharge(
+    templateid: string,
+    card: PaidCard,
+    threshold: number | null,
+    amount: number | undefined,
+    mode?: RechargeMode,
+  ): Promise<typeof DONE | typeof REFUSED> {
+    const body = {
+      active: true,
+      balanceThreshold: threshold,
+      cardId: card.id,
+      depositAmount: amount,
+      id: this.s.uid,
+      templateId: templateid,
+      mode,
+    };
+    const answer = await this.http.post(`${this.s.apihost}/autoDeposits`, body, json());
+    if (isFailure(answer)) return this.refusedOrNever(answer);
+    return DONE;
+  }
+
+  private async refusedOrNever(answer: HttpFailure): Promise<typeof REFUSED> {
+    if (answer.status === REFUSED) return REFUSED;
+    await this.alert.show(failureJson(answer));
+    return never();
+  }
+}
+
+function json(): Record<string, string> {
+  return { 'Content-Type': JSON_CONTENT_TYPE };
+}
