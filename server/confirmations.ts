@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Clock } from './context';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
 import { SMS_CODE_MAX_WRONG_TRIES } from './settings';
@@ -18,10 +19,11 @@ interface Accepting {
 export async function issueCode(
   db: Db,
   gateway: SmsGateway,
+  clock: Clock,
   request: { phone: string; type: ConfirmationType; requestId: string; ttlS: number },
 ): Promise<{ expiresAt: number }> {
   const code = newSmsCode();
-  const now = Date.now();
+  const now = clock.now();
   const expiresAt = now + request.ttlS * 1000;
   await db.transaction().execute(async (trx) => {
     // A new code replaces the one sent before for the same purpose.
@@ -57,18 +59,19 @@ export async function issueCode(
  */
 export async function redeemCode(
   db: Kysely<Database>,
+  clock: Clock,
   request: { phone: string; code: string; accepting: Accepting[]; requestId?: string },
 ): Promise<boolean> {
   // Inside a caller's transaction the code is spent together with what it confirms.
-  if (db.isTransaction) return redeemIn(db, request);
-  return db.transaction().execute((trx) => redeemIn(trx, request));
+  if (db.isTransaction) return redeemIn(db, clock.now(), request);
+  return db.transaction().execute((trx) => redeemIn(trx, clock.now(), request));
 }
 
 async function redeemIn(
   trx: Kysely<Database>,
+  now: number,
   request: { phone: string; code: string; accepting: Accepting[]; requestId?: string },
 ): Promise<boolean> {
-  const now = Date.now();
   let query = trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'confirmation_type', 'status', 'request_id'])

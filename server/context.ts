@@ -4,10 +4,19 @@ import type { RecordedRequest } from './plugins/http';
 import type { Settings } from './settings';
 import type { DevOutbox, SmsGateway } from './sms';
 
+/** Where the servers read the time: every expiry and timestamp, so tests can move it instead of waiting. */
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
 /** What both servers share inside one process. */
 export interface ServerContext {
   db: Db;
   settings: Settings;
+  clock: Clock;
   sms: SmsGateway;
   outbox: DevOutbox | undefined;
   requestLog: boolean;

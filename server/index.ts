@@ -14,6 +14,7 @@
  *     printCodes?: boolean   // print each SMS in a box on the console; default true
  *     banner?: boolean       // print the start-up banner; default true
  *     settings?: Partial<Settings> // any other setting, e.g. accessTokenTtlS or paymentReturnUrl
+ *     clock?: Clock          // where every expiry and timestamp reads the time; default the system clock
  *   }
  *
  *   ServerHandles {
@@ -22,6 +23,7 @@
  *     outbox: DevOutbox | undefined;     // the development SMS outbox
  *     requests: RecordedRequest[];       // raw requests, when recordRequests is on
  *     db: Db;
+ *     clock: Clock;
  *     close(): Promise<void>;
  *   }
  *
@@ -30,7 +32,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApiServer } from './api/app';
 import { buildAuthServer } from './auth/app';
-import type { ServerContext } from './context';
+import { systemClock, type Clock, type ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
 import type { RecordedRequest } from './plugins/http';
@@ -49,6 +51,7 @@ export interface StartOptions {
   printCodes?: boolean;
   banner?: boolean;
   settings?: Partial<Settings>;
+  clock?: Clock;
 }
 
 export interface ServerHandles {
@@ -58,9 +61,11 @@ export interface ServerHandles {
   outbox: DevOutbox | undefined;
   requests: RecordedRequest[];
   db: Db;
+  clock: Clock;
   close(): Promise<void>;
 }
 
+export type { Clock } from './context';
 export type { Settings } from './settings';
 export type { RecordedRequest } from './plugins/http';
 
@@ -74,11 +79,13 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   const settings = loadSettings(process.env, overrides);
 
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const outbox = settings.dev ? new DevOutbox(options.printCodes ?? true) : undefined;
+  const clock = options.clock ?? systemClock;
+  const outbox = settings.dev ? new DevOutbox(clock, options.printCodes ?? true) : undefined;
   const requests: RecordedRequest[] = [];
   const ctx: ServerContext = {
     db,
     settings,
+    clock,
     sms: outbox ?? new HttpSmsGateway(settings.smsGatewayUrl!),
     outbox,
     requestLog: options.requestLog ?? true,
@@ -115,6 +122,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     outbox,
     requests,
     db,
+    clock,
     async close() {
       await Promise.allSettled([auth.close(), api.close()]);
       await db.destroy();

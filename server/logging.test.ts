@@ -48,6 +48,26 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Resolves once the request log has written the end of the first request whose logged URL starts with `prefix`. */
+async function loggedCompletion(server: string, prefix: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const entries = output
+      .split('\n')
+      .filter((line) => line.startsWith('{') && line.endsWith('}'))
+      .map((line) => JSON.parse(line) as { name: string; reqId: string; msg: string; req?: { url: string } });
+    const incoming = entries.find((e) => e.name === server && e.req?.url.startsWith(prefix));
+    if (
+      incoming &&
+      entries.some((e) => e.name === server && e.reqId === incoming.reqId && e.msg === 'request completed')
+    ) {
+      return;
+    }
+    if (Date.now() - started > 10_000) throw new Error(`no completed request ${prefix} in the log`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function outboxCode(phone: string): Promise<string> {
   return (await api(h, undefined, 'GET', `/dev/outbox?phone=${encodeURIComponent(phone)}`)).body[0].code;
 }
@@ -79,7 +99,8 @@ describe('the console of the development server', () => {
     });
     const key = new URLSearchParams(request.body.body).get('key')!;
     await fetch(`${request.body.sourceSystemUrl}?${request.body.body}`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The page request is the last one: once its end is logged, everything before it has been written too.
+    await loggedCompletion('api', '/payment?');
 
     const lines = output.split('\n');
     expect(lines.filter((l) => l.includes(code))).toEqual([expect.stringMatching(/^│ code: \d{7}\s*│$/)]);

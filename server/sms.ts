@@ -1,3 +1,5 @@
+import type { Clock } from './context';
+
 /** Who delivers an SMS. Development prints it and keeps it in the outbox; production posts it to a real gateway. */
 export interface SmsMessage {
   phone: string;
@@ -17,10 +19,13 @@ export interface OutboxEntry extends SmsMessage {
 export class DevOutbox implements SmsGateway {
   private readonly entries: OutboxEntry[] = [];
 
-  constructor(private readonly print: boolean) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly print: boolean,
+  ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.push({ ...message, sentAt: new Date().toISOString() });
+    this.entries.push({ ...message, sentAt: new Date(this.clock.now()).toISOString() });
     if (this.print) process.stdout.write(box(message));
   }
 

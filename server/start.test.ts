@@ -1,6 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
-import { api, clientToken, startTestServers, type TestServers } from './test/helper';
+import { api, clientToken, requestSms, startTestServers, type TestServers } from './test/helper';
 
 describe('production settings', () => {
   const production = {
@@ -34,20 +36,44 @@ describe('production settings', () => {
   });
 });
 
+/** A loopback SMS gateway: keeps what it is sent, and refuses numbers it is told to. */
+async function smsReceiver() {
+  const received: { contentType: string | undefined; body: unknown }[] = [];
+  const refusing = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { phone: string };
+      received.push({ contentType: req.headers['content-type'], body });
+      res.statusCode = refusing.has(body.phone) ? 503 : 202;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`;
+  return { url, received, refusing, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
 describe('a server in production mode', () => {
   let h: TestServers;
+  let gateway: Awaited<ReturnType<typeof smsReceiver>>;
   beforeAll(async () => {
+    gateway = await smsReceiver();
     h = await startTestServers({
       dev: false,
       settings: {
         appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
         userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
         sessionSecret: 's'.repeat(32),
-        smsGatewayUrl: 'http://127.0.0.1:9/sms',
+        smsGatewayUrl: gateway.url,
       },
     });
   });
-  afterAll(() => h.close());
+  afterAll(async () => {
+    await h.close();
+    await gateway.close();
+  });
 
   it.each(['/dev/outbox', '/dev/cards/unattached', '/dev/payment-done', '/legal/terms'])('has no %s', async (path) => {
     expect((await api(h, undefined, 'GET', path)).status).toBe(404);
@@ -56,6 +82,32 @@ describe('a server in production mode', () => {
   it('has no demo client space', async () => {
     const token1 = await clientToken(h);
     expect((await api(h, token1, 'GET', '/clientSpaces?mobilePhone=9990000000')).status).toBe(404);
+  });
+
+  it('posts each SMS code to the gateway, and the code it carries registers the number', async () => {
+    const token1 = await clientToken(h);
+    expect((await requestSms(h, token1, '+79161112233', 'CREATE_CS')).status).toBe(200);
+    expect(gateway.received.at(-1)).toEqual({
+      contentType: 'application/json',
+      body: { phone: '+79161112233', text: expect.stringMatching(/^Pramo: код подтверждения \d{7}$/) },
+    });
+    const code = /\d{7}/.exec((gateway.received.at(-1)!.body as { text: string }).text)![0];
+    const created = await api(h, token1, 'POST', '/clientSpaces', {
+      confirmationCode: code,
+      firstName: 'Ирина',
+      lastName: 'Смирнова',
+      middleName: '',
+      mobilePhone: '+79161112233',
+      requestId: 'req-1',
+    });
+    expect(created.status).toBe(200);
+  });
+
+  it('answers a failure with a message when the gateway refuses the SMS', async () => {
+    gateway.refusing.add('+79164445566');
+    const answer = await requestSms(h, await clientToken(h), '+79164445566', 'CREATE_CS');
+    expect(answer.status).toBeGreaterThanOrEqual(500);
+    expect(answer.body.errorMessage).toBeTruthy();
   });
 });
 

@@ -25,14 +25,14 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   await registerBodyParsers(app);
   jsonErrors(app);
   await app.register(async (scope) => {
-    requireToken(scope, ctx.db, ctx.settings, ctx.tokens, 'client');
+    requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
     await scope.register(confirmationRoutes(ctx));
     await scope.register(clientSpaceClientRoutes(ctx));
     await scope.register(cardClientRoutes(ctx));
   });
 
   await app.register(async (scope) => {
-    requireToken(scope, ctx.db, ctx.settings, ctx.tokens, 'user');
+    requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'user');
     await scope.register(clientSpaceUserRoutes(ctx));
     await scope.register(cardUserRoutes(ctx));
     await scope.register(operationRoutes(ctx));

@@ -8,7 +8,7 @@ export interface Posting {
   type: string;
   description: string;
   originId: string | null;
-  time?: number;
+  time: number;
 }
 
 /** Moves the balance and writes the operation together; callers hold the transaction. */
@@ -24,7 +24,7 @@ export async function post(trx: Transaction<Database>, posting: Posting): Promis
     .values({
       id,
       card_id: posting.cardId,
-      time: posting.time ?? Date.now(),
+      time: posting.time,
       amount_kopecks: posting.amountKopecks,
       type: posting.type,
       state: 'POSTED',

@@ -46,7 +46,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   await app.register(csrf, { sessionPlugin: '@fastify/session' });
 
   const oauth = new OAuth2Server({
-    model: oauthModel(ctx.db, settings),
+    model: oauthModel(ctx.db, settings, ctx.clock),
     accessTokenLifetime: settings.accessTokenTtlS,
     refreshTokenLifetime: settings.refreshTokenTtlS,
     authorizationCodeLifetime: AUTHORIZATION_CODE_TTL_S,

@@ -49,7 +49,7 @@ export function loginRoutes(ctx: ServerContext) {
           .executeTakeFirst();
         const accepted =
           space !== undefined &&
-          (await redeemCode(ctx.db, {
+          (await redeemCode(ctx.db, ctx.clock, {
             phone: username,
             code: password,
             accepting: [

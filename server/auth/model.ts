@@ -8,8 +8,9 @@ import type {
   Token,
   User,
 } from '@node-oauth/oauth2-server';
+import type { Clock } from '../context';
 import type { Db } from '../db/database';
-import type { Settings } from '../settings';
+import { AUTHORIZATION_CODE_TTL_S, type Settings } from '../settings';
 import { randomToken, safeEqual, sha256 } from '../util';
 
 /** The user of a token: a client space, or none for the app's own client token. */
@@ -34,12 +35,18 @@ export function oauthClients(settings: Settings): Client[] {
   ];
 }
 
-/** Tokens and codes are random and only their SHA-256 is kept. */
+/**
+ * Tokens and codes are random and only their SHA-256 is kept. Lifetimes run on the servers' clock: the library
+ * dates what it issues and checks what it is given against its own, so stored instants are ours and what the
+ * library reads back is the time left, on its clock.
+ */
 export function oauthModel(
   db: Db,
   settings: Settings,
+  clock: Clock,
 ): AuthorizationCodeModel & ClientCredentialsModel & RefreshTokenModel {
   const clients = oauthClients(settings);
+  const timeLeft = (expiresAt: number) => new Date(Date.now() + (expiresAt - clock.now()));
   const secrets: Record<string, string> = {
     [settings.appClient.id]: settings.appClient.secret,
     [settings.userClient.id]: settings.userClient.secret,
@@ -64,7 +71,8 @@ export function oauthModel(
     },
 
     async saveToken(token: Token, client: Client, user: TokenUser) {
-      const now = Date.now();
+      const now = clock.now();
+      const lifetimes = clientById(client.id)!;
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto('access_tokens')
@@ -72,7 +80,7 @@ export function oauthModel(
             token_hash: sha256(token.accessToken),
             client_id: client.id,
             client_space_id: user.clientSpaceId,
-            expires_at: token.accessTokenExpiresAt!.getTime(),
+            expires_at: now + lifetimes.accessTokenLifetime! * 1000,
             created_at: now,
           })
           .execute();
@@ -83,7 +91,7 @@ export function oauthModel(
               token_hash: sha256(token.refreshToken),
               client_id: client.id,
               client_space_id: user.clientSpaceId,
-              expires_at: token.refreshTokenExpiresAt!.getTime(),
+              expires_at: now + lifetimes.refreshTokenLifetime! * 1000,
               created_at: now,
             })
             .execute();
@@ -105,7 +113,7 @@ export function oauthModel(
           client_id: client.id,
           client_space_id: user.clientSpaceId!,
           redirect_uri: code.redirectUri!,
-          expires_at: code.expiresAt!.getTime(),
+          expires_at: clock.now() + AUTHORIZATION_CODE_TTL_S * 1000,
         })
         .execute();
       return { ...code, client, user } as AuthorizationCode;
@@ -117,10 +125,10 @@ export function oauthModel(
         .selectAll()
         .where('code_hash', '=', sha256(authorizationCode))
         .executeTakeFirst();
-      if (!row) return false;
+      if (!row || Number(row.expires_at) <= clock.now()) return false;
       return {
         authorizationCode,
-        expiresAt: new Date(Number(row.expires_at)),
+        expiresAt: timeLeft(Number(row.expires_at)),
         redirectUri: row.redirect_uri,
         client: clientById(row.client_id) ?? { id: row.client_id, grants: [] },
         user: { clientSpaceId: row.client_space_id },
@@ -142,10 +150,10 @@ export function oauthModel(
         .selectAll()
         .where('token_hash', '=', sha256(refreshToken))
         .executeTakeFirst();
-      if (!row) return false;
+      if (!row || Number(row.expires_at) <= clock.now()) return false;
       return {
         refreshToken,
-        refreshTokenExpiresAt: new Date(Number(row.expires_at)),
+        refreshTokenExpiresAt: timeLeft(Number(row.expires_at)),
         client: clientById(row.client_id) ?? { id: row.client_id, grants: [] },
         user: { clientSpaceId: row.client_space_id },
       } as RefreshToken;

@@ -11,6 +11,8 @@ import {
   exchangeCode,
   formLogin,
   lastCode,
+  ManualClock,
+  refreshTokens,
   requestSms,
   signIn,
   startTestServers,
@@ -264,23 +266,49 @@ describe('the form login', () => {
 });
 
 describe('expiry and revocation', () => {
-  let short: TestServers;
+  const clock = new ManualClock();
+  let timed: TestServers;
   beforeAll(async () => {
-    short = await startTestServers({ settings: { accessTokenTtlS: 1, smsCodeTtlS: 1 } });
+    timed = await startTestServers({ clock });
   });
-  afterAll(() => short.close());
+  afterAll(() => timed.close());
 
-  it('refuses an access token after its lifetime and an SMS code after its own', async () => {
-    const session = await signIn(short, DEMO);
+  it('keeps an access token and an SMS code to the last second of their lifetimes and refuses them after', async () => {
+    const session = await signIn(timed, DEMO);
     const path = `/clientSpaces/${session.clientSpaceId}`;
-    expect((await api(short, session.accessToken, 'GET', path)).status).toBe(200);
-    await requestSms(short, session.token1, DEMO, 'CS_NEW_PASSWORD');
-    const code = lastCode(short, DEMO);
-    await new Promise((r) => setTimeout(r, 1200));
-    const refused = await api(short, session.accessToken, 'GET', path);
+    await requestSms(timed, session.token1, DEMO, 'CS_NEW_PASSWORD');
+    const code = lastCode(timed, DEMO);
+    // The SMS code lives 5 minutes, the access token 30.
+    clock.advance(timed.settings.smsCodeTtlS * 1000 - 1000);
+    expect((await formLogin(timed, new Browser(), DEMO, code)).location).toMatch(/^\/oauth\/authorize\?/);
+    await requestSms(timed, session.token1, DEMO, 'CS_NEW_PASSWORD');
+    const late = lastCode(timed, DEMO);
+    clock.advance(timed.settings.smsCodeTtlS * 1000);
+    expect((await formLogin(timed, new Browser(), DEMO, late)).location).toBe('/login?error');
+
+    clock.advance((timed.settings.accessTokenTtlS - 2 * timed.settings.smsCodeTtlS) * 1000 - 5_000);
+    expect((await api(timed, session.accessToken, 'GET', path)).status).toBe(200);
+    // Past the token cache's few seconds as well as the lifetime.
+    clock.advance(6_000);
+    const refused = await api(timed, session.accessToken, 'GET', path);
     expect(refused.status).toBe(401);
     expect(refused.body.errorMessage).toBeTruthy();
-    expect((await formLogin(short, new Browser(), DEMO, code)).location).toBe('/login?error');
+  });
+
+  it('refuses an authorization code after a minute and a refresh token after its lifetime', async () => {
+    await requestSms(timed, await clientToken(timed), DEMO, 'CS_NEW_PASSWORD');
+    const browser = new Browser();
+    await formLogin(timed, browser, DEMO, lastCode(timed, DEMO, 'CS_NEW_PASSWORD'));
+    const stale = await authorizationCode(timed, browser);
+    clock.advance(61_000);
+    expect((await exchangeCode(timed, stale!.code)).body.error).toBe('invalid_grant');
+
+    const session = await signIn(timed, DEMO);
+    clock.advance(timed.settings.refreshTokenTtlS * 1000 - 1000);
+    const fresh = await refreshTokens(timed, session.refreshToken);
+    expect(fresh.status).toBe(200);
+    clock.advance(timed.settings.refreshTokenTtlS * 1000);
+    expect((await refreshTokens(timed, fresh.body.refresh_token!)).status).toBe(400);
   });
 
   it('refuses every token of a client space after /dev/revoke', async () => {
@@ -288,15 +316,7 @@ describe('expiry and revocation', () => {
     const revoked = await api(h, undefined, 'POST', '/dev/revoke', { mobilePhone: DEMO });
     expect(revoked.status).toBe(200);
     expect((await api(h, session.accessToken, 'GET', `/clientSpaces/${session.clientSpaceId}`)).status).toBe(401);
-    const refresh = await fetch(`${h.authUrl}/oauth/token`, {
-      method: 'POST',
-      headers: {
-        authorization: basic(h.settings.userClient.id, h.settings.userClient.secret),
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: session.refreshToken }).toString(),
-    });
-    expect(refresh.status).toBe(400);
+    expect((await refreshTokens(h, session.refreshToken)).status).toBe(400);
   });
 
   it.each([

@@ -16,9 +16,9 @@ export interface PurchaseResult {
  */
 export async function purchase(
   db: Db,
-  request: { cardId: string; amount: number; description: string; now?: number },
+  request: { cardId: string; amount: number; description: string; now: number },
 ): Promise<PurchaseResult> {
-  const now = request.now ?? Date.now();
+  const now = request.now;
   const amount = toKopecks(request.amount);
   return db.transaction().execute(async (trx) => {
     const card = await trx.selectFrom('cards').selectAll().where('id', '=', request.cardId).executeTakeFirst();

@@ -54,6 +54,7 @@ export function devRoutes(ctx: ServerContext) {
           cardId: request.body.cardId,
           amount: request.body.amount,
           description: request.body.description ?? 'Покупка по браслету',
+          now: ctx.clock.now(),
         });
       },
     );

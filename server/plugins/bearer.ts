@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from '../context';
 import { readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';
@@ -69,11 +70,11 @@ function tokenQuery(db: Db) {
   return query;
 }
 
-async function resolve(db: Db, settings: Settings, cache: TokenCache, request: FastifyRequest) {
+async function resolve(db: Db, settings: Settings, clock: Clock, cache: TokenCache, request: FastifyRequest) {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) return undefined;
   const hash = sha256(match[1]!);
-  const now = Date.now();
+  const now = clock.now();
   const known = cache.get(hash, now);
   if (known) return known;
   const [row] = await readRows(db, tokenQuery(db), [hash]);
@@ -92,12 +93,13 @@ export function requireToken(
   app: FastifyInstance,
   db: Db,
   settings: Settings,
+  clock: Clock,
   cache: TokenCache,
   kind: TokenKind,
 ): void {
   app.decorateRequest('principal', undefined as unknown as Principal);
   app.addHook('onRequest', async (request, reply) => {
-    const principal = await resolve(db, settings, cache, request);
+    const principal = await resolve(db, settings, clock, cache, request);
     if (!principal) {
       return reply
         .code(401)

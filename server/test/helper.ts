@@ -2,7 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
+import type { Clock } from '../context';
 import { startServers, type ServerHandles, type StartOptions } from '../index';
+
+/** A clock that stands still until a test moves it: expiry tests advance it instead of waiting. */
+export class ManualClock implements Clock {
+  constructor(private time = Date.now()) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
 
 export interface TestServers extends ServerHandles {
   dataDir: string;
@@ -183,6 +197,19 @@ export async function exchangeCode(h: ServerHandles, code: string, secret = h.se
       client_id: h.settings.userClient.id,
       redirect_uri: h.settings.redirectUri,
     }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, string> };
+}
+
+/** The refresh grant as the app sends it. */
+export async function refreshTokens(h: ServerHandles, refreshToken: string) {
+  const res = await fetch(`${h.authUrl}/oauth/token`, {
+    method: 'POST',
+    headers: {
+      authorization: basic(h.settings.userClient.id, h.settings.userClient.secret),
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
   });
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }

@@ -61,7 +61,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         balance_threshold_kopecks: toKopecks(body.balanceThreshold),
         deposit_amount_kopecks: toKopecks(body.depositAmount),
         request_id: body.id ?? null,
-        created_at: Date.now(),
+        created_at: ctx.clock.now(),
       };
       await ctx.db.transaction().execute(async (trx) => {
         // One auto top-up per card: a new one replaces it.

@@ -77,7 +77,7 @@ export function cardClientRoutes(ctx: ServerContext) {
           .executeTakeFirst();
         if (!card) throw new HttpError(404, 'Карта с таким номером не выпускалась');
         if (card.client_space_id !== null) throw new HttpError(409, 'Эта карта уже привязана');
-        const accepted = await redeemCode(trx, {
+        const accepted = await redeemCode(trx, ctx.clock, {
           phone: space.mobile_phone,
           code: body.confirmationCode,
           requestId: body.requestId,
@@ -91,7 +91,7 @@ export function cardClientRoutes(ctx: ServerContext) {
           .executeTakeFirst();
         await trx
           .updateTable('cards')
-          .set({ client_space_id: space.id, default_card: hasCards ? 0 : 1, created_time: Date.now() })
+          .set({ client_space_id: space.id, default_card: hasCards ? 0 : 1, created_time: ctx.clock.now() })
           .where('id', '=', body.id)
           .execute();
         await trx

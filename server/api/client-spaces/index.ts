@@ -54,7 +54,7 @@ export function clientSpaceClientRoutes(ctx: ServerContext) {
         first_name: body.firstName,
         last_name: body.lastName,
         middle_name: body.middleName,
-        created_at: Date.now(),
+        created_at: ctx.clock.now(),
       };
       // A wrong code ends the transaction without a client space but with its wrong try counted.
       const accepted = await ctx.db.transaction().execute(async (trx) => {
@@ -64,7 +64,7 @@ export function clientSpaceClientRoutes(ctx: ServerContext) {
           .where('mobile_phone', '=', body.mobilePhone)
           .executeTakeFirst();
         if (taken) throw new HttpError(409, 'Для этого номера уже есть личный кабинет');
-        const accepted = await redeemCode(trx, {
+        const accepted = await redeemCode(trx, ctx.clock, {
           phone: body.mobilePhone,
           code: body.confirmationCode,
           accepting: [{ type: 'CREATE_CS', status: 'ACTIVE', next: 'REGISTERED' }],

@@ -30,7 +30,7 @@ export function confirmationRoutes(ctx: ServerContext) {
       if (confirmationType !== 'CREATE_CS' && !space) {
         throw new HttpError(404, 'Личный кабинет с этим номером не найден');
       }
-      const { expiresAt } = await issueCode(ctx.db, ctx.sms, {
+      const { expiresAt } = await issueCode(ctx.db, ctx.sms, ctx.clock, {
         phone: mobilePhone,
         type: confirmationType,
         requestId,

@@ -51,7 +51,7 @@ export function depositRoutes(ctx: ServerContext) {
       // The page leads only to the return address this deployment knows, never to one a request names.
       if (body.returnUrl !== ctx.settings.paymentReturnUrl) throw new HttpError(400, 'Недопустимый адрес возврата');
       const key = randomToken();
-      const now = Date.now();
+      const now = ctx.clock.now();
       const id = newId();
       await ctx.db
         .insertInto('deposit_requests')
@@ -90,7 +90,7 @@ export function depositRoutes(ctx: ServerContext) {
         origin_id: body.originId ?? null,
         status: 'NEW',
         operation_id: null,
-        created_at: Date.now(),
+        created_at: ctx.clock.now(),
         confirmed_at: null,
       };
       await ctx.db.insertInto('deposits').values(row).execute();
@@ -100,11 +100,12 @@ export function depositRoutes(ctx: ServerContext) {
     app.put('/deposits/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
       const space = ownSpace(request);
       const id = request.params.id;
+      const now = ctx.clock.now();
       const row = await ctx.db.transaction().execute(async (trx) => {
         // The status change is the guard: of two confirmations only the one that moves NEW to CONFIRMED credits.
         const moved = await trx
           .updateTable('deposits')
-          .set({ status: 'CONFIRMED', confirmed_at: Date.now() })
+          .set({ status: 'CONFIRMED', confirmed_at: now })
           .where('id', '=', id)
           .where('client_space_id', '=', space)
           .where('status', '=', 'NEW')
@@ -117,6 +118,7 @@ export function depositRoutes(ctx: ServerContext) {
             type: OPERATION_TYPE_CARD_TOP_UP,
             description: deposit.description,
             originId: deposit.origin_id,
+            time: now,
           });
           await trx.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', id).execute();
         }

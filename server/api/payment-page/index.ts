@@ -83,7 +83,7 @@ ${row.template_name ? `<p>Карта будет сохранена как «${es
         const row = await findLive(key);
         if (!row) return gone(reply, 404, 'Платёж не найден.');
         if (row.status !== 'PENDING') return gone(reply, 409, 'Этот платёж уже проведён.');
-        if (Number(row.expires_at) <= Date.now())
+        if (Number(row.expires_at) <= ctx.clock.now())
           return gone(reply, 410, 'Время на оплату истекло. Начните заново в приложении.');
         return secure(reply).send(form(row, key));
       },
@@ -93,10 +93,11 @@ ${row.template_name ? `<p>Карта будет сохранена как «${es
       const body = request.body as { key: string; pan?: string; expiry?: string; cvc?: string };
       const row = await findLive(body.key);
       if (!row) return gone(reply, 404, 'Платёж не найден.');
-      if (Number(row.expires_at) <= Date.now())
+      if (Number(row.expires_at) <= ctx.clock.now())
         return gone(reply, 410, 'Время на оплату истекло. Начните заново в приложении.');
       const pan = (body.pan ?? '').replace(/[\s-]/g, '');
-      const problem = cardProblem(pan, (body.expiry ?? '').trim(), (body.cvc ?? '').trim());
+      const now = ctx.clock.now();
+      const problem = cardProblem(pan, (body.expiry ?? '').trim(), (body.cvc ?? '').trim(), new Date(now));
       if (problem && row.status === 'PENDING')
         return secure(reply)
           .code(400)
@@ -115,6 +116,7 @@ ${row.template_name ? `<p>Карта будет сохранена как «${es
           type: OPERATION_TYPE_CARD_TOP_UP,
           description: row.description,
           originId: row.origin_id,
+          time: now,
         });
         await trx.updateTable('deposit_requests').set({ operation_id: operationId }).where('id', '=', row.id).execute();
         if (row.template_name) {
@@ -125,7 +127,7 @@ ${row.template_name ? `<p>Карта будет сохранена как «${es
               client_space_id: row.client_space_id,
               name: row.template_name,
               masked_pan: maskPan(pan),
-              created_at: Date.now(),
+              created_at: now,
             })
             .execute();
         }
