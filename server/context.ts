@@ -1,4 +1,5 @@
 import type { Db } from './db/database';
+import type { PaymentProviderFactory } from './payments/provider';
 import type { TokenCache } from './plugins/bearer';
 import type { RecordedRequest } from './plugins/http';
 import type { Settings } from './settings';
@@ -22,4 +23,6 @@ export interface ServerContext {
   requestLog: boolean;
   recorded: RecordedRequest[] | undefined;
   tokens: TokenCache;
+  /** Builds the payment provider of the API server: by settings, or given by whoever starts the servers. */
+  paymentProvider: PaymentProviderFactory;
 }

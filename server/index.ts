@@ -15,6 +15,7 @@
  *     banner?: boolean       // print the start-up banner; default true
  *     settings?: Partial<Settings> // any other setting, e.g. accessTokenTtlS or paymentReturnUrl
  *     clock?: Clock          // where every expiry and timestamp reads the time; default the system clock
+ *     paymentProvider?: PaymentProviderFactory // a provider of one's own instead of settings.paymentProvider
  *   }
  *
  *   ServerHandles {
@@ -36,6 +37,7 @@ import { systemClock, type Clock, type ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
 import type { RecordedRequest } from './plugins/http';
+import { providerFactory, type PaymentProviderFactory } from './payments';
 import { TokenCache } from './plugins/bearer';
 import { loadSettings, type Settings } from './settings';
 import { DevOutbox, HttpSmsGateway } from './sms';
@@ -52,6 +54,7 @@ export interface StartOptions {
   banner?: boolean;
   settings?: Partial<Settings>;
   clock?: Clock;
+  paymentProvider?: PaymentProviderFactory;
 }
 
 export interface ServerHandles {
@@ -68,6 +71,7 @@ export interface ServerHandles {
 export type { Clock } from './context';
 export type { Settings } from './settings';
 export type { RecordedRequest } from './plugins/http';
+export type { PaymentProvider, PaymentProviderFactory } from './payments';
 
 export async function startServers(options: StartOptions = {}): Promise<ServerHandles> {
   const overrides: Partial<Settings> = { ...options.settings };
@@ -77,6 +81,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
   if (options.databaseUrl !== undefined) overrides.databaseUrl = options.databaseUrl;
   const settings = loadSettings(process.env, overrides);
+  const paymentProvider = options.paymentProvider ?? providerFactory(settings);
 
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const clock = options.clock ?? systemClock;
@@ -91,6 +96,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     requestLog: options.requestLog ?? true,
     recorded: options.recordRequests ? requests : undefined,
     tokens: new TokenCache(),
+    paymentProvider,
   };
 
   if (settings.dev) {

@@ -1,3 +1,4 @@
+import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
 
 /** Protocol rules, with their units in the names. */
@@ -5,6 +6,8 @@ export const AUTHORIZATION_CODE_TTL_S = 60;
 export const SMS_CODE_TTL_S = 5 * 60;
 export const SMS_CODE_MAX_WRONG_TRIES = 5;
 export const PAYMENT_PAGE_TTL_S = 20 * 60;
+/** A payment callback's signing key must be at least this long. */
+export const PAYMENT_CALLBACK_SECRET_MIN_LENGTH = 32;
 /** Amounts above this are refused as a typing error rather than stored. */
 export const MAX_AMOUNT_RUB = 1_000_000;
 /** Days and months of the limits are counted in Moscow time, the zone of the card programme. */
@@ -39,6 +42,12 @@ export interface Settings {
   termsPath: string;
   policyPath: string;
   demoPhone: string;
+  /** Name of the payment provider (`server/payments/`); "dev" is the stand-in page, development only. */
+  paymentProvider: string;
+  /** Shared key of the provider's signed payment callbacks. */
+  paymentCallbackSecret: string;
+  /** How long a deposit confirmation waits for the provider's callback before it answers with the pending state. */
+  paymentConfirmWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +107,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     termsPath: pathOf(DEV_SETTINGS.termsUrl),
     policyPath: pathOf(DEV_SETTINGS.policyUrl),
     demoPhone: DEV_SETTINGS.demoPhone,
+    paymentProvider: required('PRAMO_PAYMENT_PROVIDER', DEV_SERVER_SETTINGS.paymentProvider, overrides.paymentProvider),
+    paymentCallbackSecret: required(
+      'PRAMO_PAYMENT_CALLBACK_SECRET',
+      DEV_SERVER_SETTINGS.paymentCallbackSecret,
+      overrides.paymentCallbackSecret,
+    ),
+    paymentConfirmWaitMs: intFrom(env, 'PRAMO_PAYMENT_CONFIRM_WAIT_MS', 15_000),
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {
@@ -105,6 +121,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   }
   if (!settings.dev && settings.sessionSecret.length < 32) {
     throw new Error('PRAMO_SESSION_SECRET must be at least 32 characters');
+  }
+  if (!settings.dev && settings.paymentProvider === DEV_SERVER_SETTINGS.paymentProvider) {
+    throw new Error(
+      'PRAMO_PAYMENT_PROVIDER: the stand-in payment page takes no real money and runs in development only',
+    );
+  }
+  if (
+    !settings.dev &&
+    (settings.paymentCallbackSecret.length < PAYMENT_CALLBACK_SECRET_MIN_LENGTH ||
+      settings.paymentCallbackSecret === DEV_SERVER_SETTINGS.paymentCallbackSecret)
+  ) {
+    throw new Error(
+      `PRAMO_PAYMENT_CALLBACK_SECRET must be at least ${PAYMENT_CALLBACK_SECRET_MIN_LENGTH} characters and not the development value`,
+    );
   }
   return settings;
 }

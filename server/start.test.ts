@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
-import { api, clientToken, requestSms, startTestServers, type TestServers } from './test/helper';
+import { api, clientToken, recordingProvider, requestSms, startTestServers, type TestServers } from './test/helper';
 
 describe('production settings', () => {
   const production = {
@@ -11,6 +11,8 @@ describe('production settings', () => {
     PRAMO_USER_CLIENT_SECRET: 'b'.repeat(32),
     PRAMO_SESSION_SECRET: 'c'.repeat(32),
     PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    PRAMO_PAYMENT_PROVIDER: 'acquirer',
+    PRAMO_PAYMENT_CALLBACK_SECRET: 'd'.repeat(32),
   };
 
   it.each([
@@ -18,6 +20,8 @@ describe('production settings', () => {
     ['the app client secret', 'PRAMO_APP_CLIENT_SECRET'],
     ['the user client secret', 'PRAMO_USER_CLIENT_SECRET'],
     ['the session secret', 'PRAMO_SESSION_SECRET'],
+    ['a payment provider', 'PRAMO_PAYMENT_PROVIDER'],
+    ['the payment callback secret', 'PRAMO_PAYMENT_CALLBACK_SECRET'],
   ])('refuse to start without %s', (_name, variable) => {
     expect(() => loadSettings({ ...production, [variable]: undefined })).toThrow(variable);
   });
@@ -67,7 +71,10 @@ describe('a server in production mode', () => {
         userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
         sessionSecret: 's'.repeat(32),
         smsGatewayUrl: gateway.url,
+        paymentProvider: 'acquirer',
+        paymentCallbackSecret: 'k'.repeat(32),
       },
+      paymentProvider: recordingProvider().factory,
     });
   });
   afterAll(async () => {
@@ -75,9 +82,12 @@ describe('a server in production mode', () => {
     await gateway.close();
   });
 
-  it.each(['/dev/outbox', '/dev/cards/unattached', '/dev/payment-done', '/legal/terms'])('has no %s', async (path) => {
-    expect((await api(h, undefined, 'GET', path)).status).toBe(404);
-  });
+  it.each(['/dev/outbox', '/dev/cards/unattached', '/dev/payment-done', '/legal/terms', '/payment?key=x'])(
+    'has no %s',
+    async (path) => {
+      expect((await api(h, undefined, 'GET', path)).status).toBe(404);
+    },
+  );
 
   it('has no demo client space', async () => {
     const token1 = await clientToken(h);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardProblem } from './api/payment-page';
+import { cardProblem } from './dev/payment-page';
 import { isoWithOffset, periodStarts } from './util';
 
 describe('the business calendar (Moscow time)', () => {

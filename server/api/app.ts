@@ -4,6 +4,7 @@ import { devRoutes } from '../dev/routes';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { jsonErrors, recordRequests, registerBodyParsers } from '../plugins/http';
+import { Payments } from '../payments';
 import { loggerOptions } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
 import { cardClientRoutes, cardUserRoutes } from './cards';
@@ -12,7 +13,7 @@ import { confirmationRoutes } from './confirmations';
 import { depositRoutes } from './deposits';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
-import { paymentPageRoutes } from './payment-page';
+import { paymentCallbackRoutes } from './payments';
 import { templateRoutes } from './templates';
 
 export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
@@ -22,6 +23,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: false },
   });
   if (ctx.recorded) recordRequests(app, 'api', ctx.recorded);
+  const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
   await registerBodyParsers(app);
   jsonErrors(app);
   await app.register(async (scope) => {
@@ -39,10 +41,11 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     await scope.register(limitRoutes(ctx));
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
-    await scope.register(depositRoutes(ctx));
+    await scope.register(depositRoutes(ctx, payments));
   });
 
-  await app.register(paymentPageRoutes(ctx));
+  await app.register(paymentCallbackRoutes(ctx, payments));
+  if (payments.provider.routes) await app.register(async (scope) => payments.provider.routes!(scope));
 
   app.get(new URL(ctx.settings.redirectUri).pathname, async (_request, reply) =>
     reply

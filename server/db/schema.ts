@@ -43,6 +43,8 @@ export interface DepositTemplateTable {
   client_space_id: string;
   name: string;
   masked_pan: string;
+  /** The payment provider's reference of the saved bank card; null for one saved before providers had a say. */
+  provider_ref: string | null;
   created_at: number;
 }
 
@@ -66,6 +68,7 @@ export interface DepositTable {
   amount_kopecks: number;
   description: string;
   origin_id: string | null;
+  /** NEW, CHARGING (with the provider), then CONFIRMED or DECLINED by its callback. */
   status: string;
   operation_id: string | null;
   created_at: number;
@@ -74,7 +77,6 @@ export interface DepositTable {
 
 export interface DepositRequestTable {
   id: string;
-  key_hash: string;
   card_id: string;
   client_space_id: string;
   amount_kopecks: number;
@@ -82,6 +84,7 @@ export interface DepositRequestTable {
   origin_id: string | null;
   template_name: string | null;
   return_url: string;
+  /** PENDING while the payment page is with the provider, then PAID or DECLINED by its callback. */
   status: string;
   operation_id: string | null;
   created_at: number;

@@ -158,6 +158,7 @@ export async function seedDemo(db: Db, phone: string): Promise<boolean> {
         client_space_id: spaceId,
         name: 'Моя карта',
         masked_pan: '2200 **** **** 4242',
+        provider_ref: 'dev-card-4242-demo',
         created_at: now,
       })
       .execute();

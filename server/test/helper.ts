@@ -4,6 +4,16 @@ import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import type { Clock } from '../context';
 import { startServers, type ServerHandles, type StartOptions } from '../index';
+import {
+  CALLBACK_PATH,
+  SIGNATURE_HEADER,
+  signCallback,
+  type PagePayment,
+  type PaymentCallback,
+  type PaymentProviderFactory,
+  type ProviderDeps,
+  type TemplateCharge,
+} from '../payments/provider';
 
 /** A clock that stands still until a test moves it: expiry tests advance it instead of waiting. */
 export class ManualClock implements Clock {
@@ -304,4 +314,42 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A provider outside the process, as production has one: it takes orders and confirms nothing on its own. */
+export function recordingProvider(pageUrl = 'https://pay.example.test/checkout') {
+  const pages: PagePayment[] = [];
+  const charges: TemplateCharge[] = [];
+  const factory: PaymentProviderFactory = (deps) => {
+    recorded.deps = deps;
+    return {
+      name: 'recording',
+      async openPaymentPage(payment) {
+        pages.push(payment);
+        return { url: pageUrl, body: `order=${payment.depositId}` };
+      },
+      async chargeTemplate(charge) {
+        charges.push(charge);
+      },
+    };
+  };
+  const recorded = { factory, pages, charges, deps: undefined as ProviderDeps | undefined };
+  return recorded;
+}
+
+/** Posts a callback as the provider would, signed with `secret` unless told otherwise. */
+export async function sendCallback(
+  h: ServerHandles,
+  callback: PaymentCallback,
+  options: { secret?: string; signature?: string | null } = {},
+): Promise<{ status: number; body: Json }> {
+  const raw = JSON.stringify(callback);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const signature =
+    options.signature === undefined
+      ? signCallback(options.secret ?? h.settings.paymentCallbackSecret, raw)
+      : options.signature;
+  if (signature !== null) headers[SIGNATURE_HEADER] = signature;
+  const res = await fetch(`${h.apiUrl}${CALLBACK_PATH}`, { method: 'POST', headers, body: raw });
+  return { status: res.status, body: await res.json() };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../../util';
 import {
   api,
   clientToken,
@@ -10,6 +11,7 @@ import {
   type SignedIn,
   type TestServers,
 } from '../../test/helper';
+import { DEV_DECLINED_PAN } from '../../dev/payment-page';
 
 let h: TestServers;
 let user: SignedIn & { cardId: string; templateId: string };
@@ -71,6 +73,31 @@ describe('a deposit from a template', () => {
     ]);
   });
 
+  it('answers a charge that the stand-in bank declines as a refusal', async () => {
+    const templateId = newId();
+    await h.db
+      .insertInto('deposit_templates')
+      .values({
+        id: templateId,
+        client_space_id: user.clientSpaceId,
+        name: 'Отклоняемая',
+        masked_pan: '4000 **** **** 0002',
+        provider_ref: 'dev-card-0002-test',
+        created_at: Date.now(),
+      })
+      .execute();
+    const before = await balanceOf(user.cardId);
+    const deposit = await api(h, user.accessToken, 'POST', '/deposits', {
+      templateId,
+      amount: 10,
+      cardId: user.cardId,
+      description: 'Пополнение браслета Pramo',
+    });
+    const res = await api(h, user.accessToken, 'PUT', `/deposits/${deposit.body.id}`, {});
+    expect(res.status).toBe(402);
+    expect(await balanceOf(user.cardId)).toBe(before);
+  });
+
   it('answers 404 for a deposit that does not exist', async () => {
     expect((await api(h, user.accessToken, 'PUT', '/deposits/no-such-deposit', {})).status).toBe(404);
   });
@@ -114,6 +141,21 @@ describe('the payment page', () => {
     });
     expect(await retry.text()).toContain(text);
     expect(await balanceOf(user.cardId)).toBe(before);
+  });
+
+  it('credits nothing for the card the stand-in bank declines, and saves no template for it', async () => {
+    const before = await balanceOf(user.cardId);
+    const templates = async () =>
+      (await api(h, user.accessToken, 'GET', `/depositTemplates?clientSpaceId=${user.clientSpaceId}`)).body.length;
+    const saved = await templates();
+    const res = await payOnPage(h, user.accessToken, user.cardId, 40, 'Отклонённая', {
+      pan: DEV_DECLINED_PAN,
+      expiry: '12/39',
+      cvc: '123',
+    });
+    expect(res.status).toBe(402);
+    expect(await balanceOf(user.cardId)).toBe(before);
+    expect(await templates()).toBe(saved);
   });
 
   it('may be framed by the app and by nobody else', async () => {

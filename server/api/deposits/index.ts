@@ -1,14 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
+import type { Payments } from '../../payments';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/http';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
-import { newId, randomToken, sha256, toKopecks, toRoubles } from '../../util';
-import { Amount, Id, OPERATION_TYPE_CARD_TOP_UP, ownCard, requireWholeKopecks, Text } from '../common';
-import { post } from '../ledger';
+import { newId, toKopecks, toRoubles } from '../../util';
+import { Amount, Id, ownCard, requireWholeKopecks, Text } from '../common';
 import { ownTemplate } from '../templates';
 
 const DepositRequest = Type.Object({
@@ -39,7 +39,9 @@ const depositRecord = (row: DepositTable) => ({
   operationId: row.operation_id,
 });
 
-export function depositRoutes(ctx: ServerContext) {
+export const DECLINED = 'Банк отклонил платёж. Попробуйте другую карту.';
+
+export function depositRoutes(ctx: ServerContext, payments: Payments) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -50,17 +52,16 @@ export function depositRoutes(ctx: ServerContext) {
       requireWholeKopecks(body.amount);
       // The page leads only to the return address this deployment knows, never to one a request names.
       if (body.returnUrl !== ctx.settings.paymentReturnUrl) throw new HttpError(400, 'Недопустимый адрес возврата');
-      const key = randomToken();
       const now = ctx.clock.now();
       const id = newId();
+      const amountKopecks = toKopecks(body.amount);
       await ctx.db
         .insertInto('deposit_requests')
         .values({
           id,
-          key_hash: sha256(key),
           card_id: body.cardId,
           client_space_id: space,
-          amount_kopecks: toKopecks(body.amount),
+          amount_kopecks: amountKopecks,
           description: body.description,
           origin_id: body.originId ?? null,
           template_name: body.templateName ?? null,
@@ -71,7 +72,14 @@ export function depositRoutes(ctx: ServerContext) {
           expires_at: now + PAYMENT_PAGE_TTL_S * 1000,
         })
         .execute();
-      return { id, sourceSystemUrl: `${ctx.settings.apiPublicUrl}/payment`, body: `key=${key}` };
+      const page = await payments.provider.openPaymentPage({
+        depositId: id,
+        amountKopecks,
+        description: body.description,
+        saveCard: body.templateName !== undefined,
+        returnUrl: body.returnUrl,
+      });
+      return { id, sourceSystemUrl: page.url, body: page.body };
     });
 
     app.post('/deposits', { schema: { body: Deposit } }, async (request) => {
@@ -97,40 +105,65 @@ export function depositRoutes(ctx: ServerContext) {
       return depositRecord(row);
     });
 
-    app.put('/deposits/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+    app.put('/deposits/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request, reply) => {
       const space = ownSpace(request);
       const id = request.params.id;
-      const now = ctx.clock.now();
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        // The status change is the guard: of two confirmations only the one that moves NEW to CONFIRMED credits.
-        const moved = await trx
-          .updateTable('deposits')
-          .set({ status: 'CONFIRMED', confirmed_at: now })
-          .where('id', '=', id)
-          .where('client_space_id', '=', space)
-          .where('status', '=', 'NEW')
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) === 1) {
-          const deposit = await trx.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-          const operationId = await post(trx, {
-            cardId: deposit.card_id,
-            amountKopecks: Number(deposit.amount_kopecks),
-            type: OPERATION_TYPE_CARD_TOP_UP,
-            description: deposit.description,
-            originId: deposit.origin_id,
-            time: now,
-          });
-          await trx.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', id).execute();
-        }
-        return trx
+      const read = () =>
+        ctx.db
           .selectFrom('deposits')
           .selectAll()
           .where('id', '=', id)
           .where('client_space_id', '=', space)
           .executeTakeFirst();
-      });
-      if (!row) throw new HttpError(404, 'Платёж не найден');
+      const deposit = await read();
+      if (!deposit) throw new HttpError(404, 'Платёж не найден');
+      if (deposit.status === 'NEW') await charge(request, deposit);
+      // Every confirmation, the first and any repeat, answers from the state the provider's callback leaves.
+      await payments.waitFor(id, async () => (await read())?.status !== 'CHARGING', ctx.settings.paymentConfirmWaitMs);
+      const row = (await read())!;
+      if (row.status === 'DECLINED') throw new HttpError(402, DECLINED);
+      // Still with the provider: taken, not yet confirmed.
+      if (row.status === 'CHARGING') reply.code(202);
       return depositRecord(row);
     });
+
+    /** Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges. */
+    async function charge(request: FastifyRequest, deposit: DepositTable): Promise<void> {
+      const moved = await ctx.db
+        .updateTable('deposits')
+        .set({ status: 'CHARGING' })
+        .where('id', '=', deposit.id)
+        .where('status', '=', 'NEW')
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) return;
+      const template = await ctx.db
+        .selectFrom('deposit_templates')
+        .select('provider_ref')
+        .where('id', '=', deposit.template_id)
+        .executeTakeFirst();
+      if (!template?.provider_ref) {
+        // The saved card is gone, or was never saved with the provider: nothing can be charged.
+        await ctx.db.updateTable('deposits').set({ status: 'DECLINED' }).where('id', '=', deposit.id).execute();
+        return;
+      }
+      try {
+        await payments.provider.chargeTemplate({
+          depositId: deposit.id,
+          cardRef: template.provider_ref,
+          amountKopecks: Number(deposit.amount_kopecks),
+          description: deposit.description,
+        });
+      } catch (error) {
+        // The provider's orders are idempotent by deposit id, so a later confirmation may safely ask again.
+        await ctx.db
+          .updateTable('deposits')
+          .set({ status: 'NEW' })
+          .where('id', '=', deposit.id)
+          .where('status', '=', 'CHARGING')
+          .execute();
+        request.log.error({ err: error, deposit: deposit.id }, 'payment provider did not take the charge');
+        throw new HttpError(502, 'Платёжный сервис недоступен. Попробуйте позже.');
+      }
+    }
   };
 }

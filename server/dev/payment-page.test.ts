@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, freePort, registerWithCard, startTestServers, type SignedIn, type TestServers } from '../../test/helper';
+import { api, freePort, registerWithCard, startTestServers, type SignedIn, type TestServers } from '../test/helper';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SERVER_SETTINGS } from '../../config/dev-server-settings';
+import { loadSettings } from '../settings';
+import { api, recordingProvider, sendCallback, startTestServers, type TestServers } from '../test/helper';
+import { newId, randomToken, sha256 } from '../util';
+import { providerFactory } from '.';
+
+const production = {
+  NODE_ENV: 'production',
+  PRAMO_APP_CLIENT_SECRET: 'a'.repeat(32),
+  PRAMO_USER_CLIENT_SECRET: 'b'.repeat(32),
+  PRAMO_SESSION_SECRET: 'c'.repeat(32),
+  PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+  PRAMO_PAYMENT_PROVIDER: 'acquirer',
+  PRAMO_PAYMENT_CALLBACK_SECRET: 'd'.repeat(32),
+};
+
+describe('payment settings in production', () => {
+  it.each([
+    ['the stand-in page as provider', { PRAMO_PAYMENT_PROVIDER: 'dev' }],
+    ['the development callback secret', { PRAMO_PAYMENT_CALLBACK_SECRET: DEV_SERVER_SETTINGS.paymentCallbackSecret }],
+    ['a short callback secret', { PRAMO_PAYMENT_CALLBACK_SECRET: 'short-secret' }],
+  ])('refuse %s', (_name, env) => {
+    expect(() => loadSettings({ ...production, ...env })).toThrow(Object.keys(env)[0]);
+  });
+
+  it('refuse to start with a provider that is not plugged in', () => {
+    expect(() => providerFactory(loadSettings(production))).toThrow('no payment provider named "acquirer"');
+  });
+
+  it('take the stand-in page in development', () => {
+    expect(providerFactory(loadSettings({}))).toBeTypeOf('function');
+  });
+});
+
+describe('a production server with an outside provider', () => {
+  const provider = recordingProvider();
+  let h: TestServers;
+  let token: string;
+  let spaceId: string;
+  const cardId = '2200700100000017';
+
+  const balance = async () => (await api(h, token, 'GET', `/cards/${cardId}`)).body.balance;
+  const operations = async () =>
+    (await api(h, token, 'GET', `/operations?cardId=${cardId}&clientSpaceId=${spaceId}`)).body as unknown[];
+  const depositRequest = async (amount: number, templateName?: string) =>
+    (
+      await api(h, token, 'POST', '/depositRequests', {
+        amount,
+        cardId,
+        description: 'пополнение Браслет',
+        originId: `o-${amount}`,
+        ...(templateName ? { templateName } : {}),
+        returnUrl: h.settings.paymentReturnUrl,
+      })
+    ).body;
+
+  beforeAll(async () => {
+    h = await startTestServers({
+      dev: false,
+      settings: {
+        appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
+        userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
+        sessionSecret: 's'.repeat(32),
+        smsGatewayUrl: 'http://127.0.0.1:9/sms',
+        paymentProvider: 'acquirer',
+        paymentCallbackSecret: 'k'.repeat(32),
+        paymentConfirmWaitMs: 300,
+      },
+      paymentProvider: provider.factory,
+    });
+    // No SMS gateway runs here: a signed-in parent is written straight into the database.
+    spaceId = newId();
+    token = randomToken();
+    const now = Date.now();
+    await h.db
+      .insertInto('client_spaces')
+      .values({
+        id: spaceId,
+        mobile_phone: '9991110000',
+        first_name: 'А',
+        last_name: 'Б',
+        middle_name: 'В',
+        created_at: now,
+      })
+      .execute();
+    await h.db
+      .insertInto('cards')
+      .values({
+        id: cardId,
+        client_space_id: spaceId,
+        product_name: 'Браслет',
+        balance_kopecks: 0,
+        default_card: 1,
+        created_time: now,
+        expiration_date: null,
+      })
+      .execute();
+    await h.db
+      .insertInto('access_tokens')
+      .values({
+        token_hash: sha256(token),
+        client_id: h.settings.userClient.id,
+        client_space_id: spaceId,
+        expires_at: now + 3_600_000,
+        created_at: now,
+      })
+      .execute();
+  });
+  afterAll(() => h?.close());
+
+  it('serves no stand-in page: the public test card credits nothing', async () => {
+    const request = await depositRequest(1_000_000);
+    expect(request).toMatchObject({
+      sourceSystemUrl: 'https://pay.example.test/checkout',
+      body: `order=${request.id}`,
+    });
+    expect(provider.pages.at(-1)).toMatchObject({ depositId: request.id, amountKopecks: 100_000_000, saveCard: false });
+    const form = new URLSearchParams({ key: 'anything', pan: '4111111111111111', expiry: '12/39', cvc: '123' });
+    const posted = await fetch(`${h.apiUrl}/payment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    expect(posted.status).toBe(404);
+    expect(await balance()).toBe(0);
+  });
+
+  it.each([
+    ['without a signature', { signature: null }],
+    ['signed with the development secret', { secret: DEV_SERVER_SETTINGS.paymentCallbackSecret }],
+    ['signed with another secret', { secret: 'x'.repeat(32) }],
+    ['with the signature of another body', { signature: 'sha256=' + sha256('{}') }],
+    ['with a signature that is no hex', { signature: 'sha256=zz' }],
+  ])('credits nothing on a callback %s', async (_name, options) => {
+    const request = await depositRequest(500);
+    const res = await sendCallback(h, { depositId: request.id, status: 'PAID', amountKopecks: 50_000 }, options);
+    expect(res).toEqual({ status: 401, body: { errorMessage: 'Подпись запроса не прошла проверку' } });
+    expect(await balance()).toBe(0);
+    expect(await operations()).toEqual([]);
+  });
+
+  it('credits nothing when the provider names another amount', async () => {
+    const request = await depositRequest(500);
+    const res = await sendCallback(h, { depositId: request.id, status: 'PAID', amountKopecks: 5_000_000 });
+    expect(res.status).toBe(409);
+    expect(await balance()).toBe(0);
+  });
+
+  it('credits a signed callback once, however often it is replayed, and saves the card it names', async () => {
+    const request = await depositRequest(250.5, 'Карта мамы');
+    expect(provider.pages.at(-1)).toMatchObject({ saveCard: true });
+    const callback = {
+      depositId: request.id,
+      status: 'PAID' as const,
+      amountKopecks: 25_050,
+      savedCard: { ref: 'card-token-1', maskedPan: '5555 **** **** 4444' },
+    };
+    const replies = await Promise.all([1, 2, 3].map(() => sendCallback(h, callback)));
+    expect(replies.map((r) => r.body)).toEqual(Array(3).fill({ depositId: request.id, status: 'PAID' }));
+    expect((await sendCallback(h, callback)).status).toBe(200);
+    expect(await balance()).toBe(250.5);
+    expect(await operations()).toEqual([expect.objectContaining({ amount: 250.5, originId: 'o-250.5' })]);
+    const templates = await api(h, token, 'GET', `/depositTemplates?clientSpaceId=${spaceId}`);
+    expect(templates.body).toEqual([expect.objectContaining({ name: 'Карта мамы', maskedPan: '5555 **** **** 4444' })]);
+  });
+
+  describe('a deposit from a saved card', () => {
+    let templateId: string;
+    beforeAll(async () => {
+      templateId = (await api(h, token, 'GET', `/depositTemplates?clientSpaceId=${spaceId}`)).body[0].id;
+    });
+    const deposit = async (amount: number) =>
+      (
+        await api(h, token, 'POST', '/deposits', {
+          templateId,
+          amount,
+          cardId,
+          description: 'Пополнение браслета Pramo',
+          originId: `t-${amount}`,
+        })
+      ).body;
+
+    it('is charged with the provider once and credited only by its callback', async () => {
+      const before = await balance();
+      const { id } = await deposit(100);
+      const waiting = await Promise.all([1, 2].map(() => api(h, token, 'PUT', `/deposits/${id}`, {})));
+      expect(waiting.map((r) => [r.status, r.body.status])).toEqual([
+        [202, 'CHARGING'],
+        [202, 'CHARGING'],
+      ]);
+      expect(provider.charges.filter((c) => c.depositId === id)).toEqual([
+        { depositId: id, cardRef: 'card-token-1', amountKopecks: 10_000, description: 'Пополнение браслета Pramo' },
+      ]);
+      expect(await balance()).toBe(before);
+
+      const callback = { depositId: id, status: 'PAID' as const, amountKopecks: 10_000 };
+      await sendCallback(h, callback);
+      await sendCallback(h, callback);
+      const confirmed = await api(h, token, 'PUT', `/deposits/${id}`, {});
+      expect([confirmed.status, confirmed.body.status]).toEqual([200, 'CONFIRMED']);
+      expect(provider.charges.filter((c) => c.depositId === id)).toHaveLength(1);
+      expect(await balance()).toBe(before + 100);
+    });
+
+    it('answers a declined charge as a refusal and credits nothing', async () => {
+      const before = await balance();
+      const { id } = await deposit(70);
+      await api(h, token, 'PUT', `/deposits/${id}`, {});
+      await sendCallback(h, { depositId: id, status: 'DECLINED', amountKopecks: 7_000 });
+      await sendCallback(h, { depositId: id, status: 'PAID', amountKopecks: 7_000 });
+      const res = await api(h, token, 'PUT', `/deposits/${id}`, {});
+      expect(res).toEqual({ status: 402, body: { errorMessage: 'Банк отклонил платёж. Попробуйте другую карту.' } });
+      expect(await balance()).toBe(before);
+    });
+  });
+});

@@ -1,0 +1,118 @@
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
+import { post } from '../api/ledger';
+import { HttpError } from '../plugins/http';
+import { newId } from '../util';
+import type { PaymentCallback } from './provider';
+
+export type SettledState = 'CONFIRMED' | 'DECLINED';
+
+export interface Settlement {
+  depositId: string;
+  /** The deposit's state after this callback: the same for a replay as for the first. */
+  status: string;
+  /** This callback moved the deposit (a replay moves nothing). */
+  moved: boolean;
+}
+
+/**
+ * Applies a verified callback. The status change is the guard: of two deliveries only the one that moves a
+ * waiting deposit credits, so a replayed or concurrent callback credits nothing more.
+ */
+export async function settle(db: Db, callback: PaymentCallback, now: number): Promise<Settlement> {
+  return db.transaction().execute(async (trx) => {
+    const deposit = await trx
+      .selectFrom('deposits')
+      .selectAll()
+      .where('id', '=', callback.depositId)
+      .executeTakeFirst();
+    if (deposit) {
+      requireAmount(callback, Number(deposit.amount_kopecks));
+      const next: SettledState = callback.status === 'PAID' ? 'CONFIRMED' : 'DECLINED';
+      const moved = await trx
+        .updateTable('deposits')
+        .set({ status: next, confirmed_at: now })
+        .where('id', '=', deposit.id)
+        .where('status', '=', 'CHARGING')
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) return { depositId: deposit.id, status: deposit.status, moved: false };
+      if (next === 'CONFIRMED') {
+        const operationId = await post(trx, {
+          cardId: deposit.card_id,
+          amountKopecks: Number(deposit.amount_kopecks),
+          type: OPERATION_TYPE_CARD_TOP_UP,
+          description: deposit.description,
+          originId: deposit.origin_id,
+          time: now,
+        });
+        await trx.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', deposit.id).execute();
+      }
+      return { depositId: deposit.id, status: next, moved: true };
+    }
+
+    const request = await trx
+      .selectFrom('deposit_requests')
+      .selectAll()
+      .where('id', '=', callback.depositId)
+      .executeTakeFirst();
+    if (!request) throw new HttpError(404, 'Платёж не найден');
+    requireAmount(callback, Number(request.amount_kopecks));
+    const next = callback.status === 'PAID' ? 'PAID' : 'DECLINED';
+    // The page's own time limit is the provider's to keep: money it took is credited even after it.
+    const moved = await trx
+      .updateTable('deposit_requests')
+      .set({ status: next })
+      .where('id', '=', request.id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return { depositId: request.id, status: request.status, moved: false };
+    if (next === 'PAID') {
+      const operationId = await post(trx, {
+        cardId: request.card_id,
+        amountKopecks: Number(request.amount_kopecks),
+        type: OPERATION_TYPE_CARD_TOP_UP,
+        description: request.description,
+        originId: request.origin_id,
+        time: now,
+      });
+      await trx
+        .updateTable('deposit_requests')
+        .set({ operation_id: operationId })
+        .where('id', '=', request.id)
+        .execute();
+      if (request.template_name && callback.savedCard) {
+        await saveTemplate(trx, request.client_space_id, request.template_name, callback.savedCard, now);
+      }
+    }
+    return { depositId: request.id, status: next, moved: true };
+  });
+}
+
+/** A provider that charged another amount than the one asked is not credited on its word: it is looked into. */
+function requireAmount(callback: PaymentCallback, expected: number): void {
+  if (callback.status === 'PAID' && callback.amountKopecks !== expected) {
+    throw new HttpError(409, 'Сумма платежа не совпадает с суммой запроса');
+  }
+}
+
+async function saveTemplate(
+  trx: Transaction<Database>,
+  clientSpaceId: string,
+  name: string,
+  card: NonNullable<PaymentCallback['savedCard']>,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('deposit_templates')
+    .values({
+      id: newId(),
+      client_space_id: clientSpaceId,
+      name,
+      masked_pan: card.maskedPan,
+      provider_ref: card.ref,
+      created_at: now,
+    })
+    .execute();
+}
