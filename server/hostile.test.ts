@@ -53,6 +53,9 @@ describe.each([
       PRAMO_USER_CLIENT_SECRET: secret(),
       PRAMO_SESSION_SECRET: secret(),
       PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+      PRAMO_PAYMENT_PROVIDER: 'http',
+      PRAMO_PAYMENT_PROVIDER_URL: 'http://127.0.0.1:9/pay',
+      PRAMO_PAYMENT_CALLBACK_SECRET: secret(),
     },
   ],
 ])('both servers in %s mode, given hostile request lines', (_mode, env: Record<string, string>) => {

@@ -44,6 +44,8 @@ export interface Settings {
   demoPhone: string;
   /** Name of the payment provider (`server/payments/`); "dev" is the stand-in page, development only. */
   paymentProvider: string;
+  /** Base URL of the "http" provider's adapter. */
+  paymentProviderUrl: string | undefined;
   /** Shared key of the provider's signed payment callbacks. */
   paymentCallbackSecret: string;
   /** How long a deposit confirmation waits for the provider's callback before it answers with the pending state. */
@@ -108,6 +110,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     policyPath: pathOf(DEV_SETTINGS.policyUrl),
     demoPhone: DEV_SETTINGS.demoPhone,
     paymentProvider: required('PRAMO_PAYMENT_PROVIDER', DEV_SERVER_SETTINGS.paymentProvider, overrides.paymentProvider),
+    paymentProviderUrl: env.PRAMO_PAYMENT_PROVIDER_URL || undefined,
     paymentCallbackSecret: required(
       'PRAMO_PAYMENT_CALLBACK_SECRET',
       DEV_SERVER_SETTINGS.paymentCallbackSecret,

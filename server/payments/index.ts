@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../context';
 import type { Db } from '../db/database';
 import { devPaymentProvider } from '../dev/payment-page';
+import { httpPaymentProvider } from './http-provider';
 import type { Settings } from '../settings';
 import type { PaymentCallback, PaymentProvider, PaymentProviderFactory } from './provider';
 import { CALLBACK_PATH } from './provider';
@@ -13,8 +14,16 @@ export type { PaymentProvider, PaymentProviderFactory } from './provider';
  * Providers by the name that PRAMO_PAYMENT_PROVIDER gives. A real provider plugs in here (see server/README.md);
  * the stand-in page is there in development only.
  */
-const PROVIDERS: Record<string, { factory: PaymentProviderFactory; devOnly: boolean }> = {
-  dev: { factory: devPaymentProvider, devOnly: true },
+const PROVIDERS: Record<string, { factory: (settings: Settings) => PaymentProviderFactory; devOnly: boolean }> = {
+  dev: { factory: () => devPaymentProvider, devOnly: true },
+  http: {
+    factory: (settings) => {
+      if (!settings.paymentProviderUrl)
+        throw new Error('PRAMO_PAYMENT_PROVIDER_URL must be set for the "http" provider');
+      return httpPaymentProvider(settings.paymentProviderUrl);
+    },
+    devOnly: false,
+  },
 };
 
 export function providerFactory(settings: Settings): PaymentProviderFactory {
@@ -23,7 +32,7 @@ export function providerFactory(settings: Settings): PaymentProviderFactory {
   if (entry.devOnly && !settings.dev) {
     throw new Error(`PRAMO_PAYMENT_PROVIDER: "${settings.paymentProvider}" runs in development only`);
   }
-  return entry.factory;
+  return entry.factory(settings);
 }
 
 /** How often a waiting confirmation looks at the database, for a callback taken by another server process. */

@@ -1,9 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SERVER_SETTINGS } from '../../config/dev-server-settings';
 import { loadSettings } from '../settings';
 import { api, recordingProvider, sendCallback, startTestServers, type TestServers } from '../test/helper';
 import { newId, randomToken, sha256 } from '../util';
 import { providerFactory } from '.';
+import { SIGNATURE_HEADER, signatureValid, type PaymentCallback } from './provider';
 
 const production = {
   NODE_ENV: 'production',
@@ -33,6 +36,55 @@ describe('payment settings in production', () => {
   });
 });
 
+const PRODUCTION_SETTINGS = {
+  appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
+  userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
+  sessionSecret: 's'.repeat(32),
+  smsGatewayUrl: 'http://127.0.0.1:9/sms',
+  paymentCallbackSecret: 'k'.repeat(32),
+};
+
+/** No SMS gateway runs in these tests: a signed-in parent with a card is written straight into the database. */
+async function seedParent(h: TestServers, cardId: string) {
+  const spaceId = newId();
+  const token = randomToken();
+  const now = Date.now();
+  await h.db
+    .insertInto('client_spaces')
+    .values({
+      id: spaceId,
+      mobile_phone: '9991110000',
+      first_name: 'А',
+      last_name: 'Б',
+      middle_name: 'В',
+      created_at: now,
+    })
+    .execute();
+  await h.db
+    .insertInto('cards')
+    .values({
+      id: cardId,
+      client_space_id: spaceId,
+      product_name: 'Браслет',
+      balance_kopecks: 0,
+      default_card: 1,
+      created_time: now,
+      expiration_date: null,
+    })
+    .execute();
+  await h.db
+    .insertInto('access_tokens')
+    .values({
+      token_hash: sha256(token),
+      client_id: h.settings.userClient.id,
+      client_space_id: spaceId,
+      expires_at: now + 3_600_000,
+      created_at: now,
+    })
+    .execute();
+  return { spaceId, token };
+}
+
 describe('a production server with an outside provider', () => {
   const provider = recordingProvider();
   let h: TestServers;
@@ -58,54 +110,10 @@ describe('a production server with an outside provider', () => {
   beforeAll(async () => {
     h = await startTestServers({
       dev: false,
-      settings: {
-        appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
-        userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
-        sessionSecret: 's'.repeat(32),
-        smsGatewayUrl: 'http://127.0.0.1:9/sms',
-        paymentProvider: 'acquirer',
-        paymentCallbackSecret: 'k'.repeat(32),
-        paymentConfirmWaitMs: 300,
-      },
+      settings: { ...PRODUCTION_SETTINGS, paymentProvider: 'acquirer', paymentConfirmWaitMs: 300 },
       paymentProvider: provider.factory,
     });
-    // No SMS gateway runs here: a signed-in parent is written straight into the database.
-    spaceId = newId();
-    token = randomToken();
-    const now = Date.now();
-    await h.db
-      .insertInto('client_spaces')
-      .values({
-        id: spaceId,
-        mobile_phone: '9991110000',
-        first_name: 'А',
-        last_name: 'Б',
-        middle_name: 'В',
-        created_at: now,
-      })
-      .execute();
-    await h.db
-      .insertInto('cards')
-      .values({
-        id: cardId,
-        client_space_id: spaceId,
-        product_name: 'Браслет',
-        balance_kopecks: 0,
-        default_card: 1,
-        created_time: now,
-        expiration_date: null,
-      })
-      .execute();
-    await h.db
-      .insertInto('access_tokens')
-      .values({
-        token_hash: sha256(token),
-        client_id: h.settings.userClient.id,
-        client_space_id: spaceId,
-        expires_at: now + 3_600_000,
-        created_at: now,
-      })
-      .execute();
+    ({ spaceId, token } = await seedParent(h, cardId));
   });
   afterAll(() => h?.close());
 
@@ -213,5 +221,98 @@ describe('a production server with an outside provider', () => {
       expect(res).toEqual({ status: 402, body: { errorMessage: 'Банк отклонил платёж. Попробуйте другую карту.' } });
       expect(await balance()).toBe(before);
     });
+  });
+});
+
+describe('the "http" provider', () => {
+  const orders: { path: string; body: Record<string, unknown>; signed: boolean }[] = [];
+  let adapter: http.Server;
+  let h: TestServers;
+
+  beforeAll(async () => {
+    // The acquirer's adapter: it answers pages, takes charges and confirms them with a callback of its own.
+    adapter = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (chunk) => (raw += chunk));
+      req.on('end', () => {
+        const body = JSON.parse(raw) as Record<string, unknown>;
+        const signed = signatureValid(PRODUCTION_SETTINGS.paymentCallbackSecret, raw, req.headers[SIGNATURE_HEADER]);
+        orders.push({ path: req.url!, body, signed });
+        if (req.url === '/pages') {
+          res.setHeader('content-type', 'application/json');
+          res.end(JSON.stringify({ url: 'https://acquirer.test/pay', body: `order=${String(body.depositId)}` }));
+          return;
+        }
+        res.end();
+        const callback: PaymentCallback = {
+          depositId: body.depositId as string,
+          status: 'PAID',
+          amountKopecks: body.amountKopecks as number,
+        };
+        void sendCallback(h, callback);
+      });
+    });
+    await new Promise<void>((resolve) => adapter.listen(0, '127.0.0.1', resolve));
+    const { port } = adapter.address() as AddressInfo;
+    h = await startTestServers({
+      dev: false,
+      settings: { ...PRODUCTION_SETTINGS, paymentProvider: 'http', paymentProviderUrl: `http://127.0.0.1:${port}` },
+    });
+  });
+  afterAll(async () => {
+    await h?.close();
+    adapter?.close();
+  });
+
+  it('sends signed orders with the callback address and credits what the acquirer confirms', async () => {
+    const cardId = '2200700100000025';
+    const { spaceId, token } = await seedParent(h, cardId);
+    const request = await api(h, token, 'POST', '/depositRequests', {
+      amount: 10,
+      cardId,
+      description: 'пополнение Браслет',
+      returnUrl: h.settings.paymentReturnUrl,
+    });
+    expect(request.body).toMatchObject({
+      sourceSystemUrl: 'https://acquirer.test/pay',
+      body: `order=${request.body.id}`,
+    });
+    // A saved card, as the acquirer's callback for a page with a template name would leave it.
+    const templateId = newId();
+    await h.db
+      .insertInto('deposit_templates')
+      .values({
+        id: templateId,
+        client_space_id: spaceId,
+        name: 'Карта',
+        masked_pan: '5555 **** **** 4444',
+        provider_ref: 'acq-77',
+        created_at: Date.now(),
+      })
+      .execute();
+    const deposit = await api(h, token, 'POST', '/deposits', {
+      templateId,
+      amount: 300,
+      cardId,
+      description: 'Пополнение браслета Pramo',
+    });
+    const confirmed = await api(h, token, 'PUT', `/deposits/${deposit.body.id}`, {});
+    expect([confirmed.status, confirmed.body.status]).toEqual([200, 'CONFIRMED']);
+    expect((await api(h, token, 'GET', `/cards/${cardId}`)).body.balance).toBe(300);
+    const callbackUrl = `${h.settings.apiPublicUrl}/payments/callback`;
+    expect(orders).toEqual([
+      expect.objectContaining({ path: '/pages', signed: true, body: expect.objectContaining({ callbackUrl }) }),
+      {
+        path: '/charges',
+        signed: true,
+        body: {
+          depositId: deposit.body.id,
+          cardRef: 'acq-77',
+          amountKopecks: 30_000,
+          description: 'Пополнение браслета Pramo',
+          callbackUrl,
+        },
+      },
+    ]);
   });
 });

@@ -35,7 +35,8 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
         .updateTable('deposits')
         .set({ status: next, confirmed_at: now })
         .where('id', '=', deposit.id)
-        .where('status', '=', 'CHARGING')
+        // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
+        .where('status', 'in', ['NEW', 'CHARGING'])
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) return { depositId: deposit.id, status: deposit.status, moved: false };
       if (next === 'CONFIRMED') {

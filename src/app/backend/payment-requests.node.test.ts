@@ -15,11 +15,11 @@ afterAll(() => servers.close());
 let phones = 0;
 const freshPhone = () => `95${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
 
-/** The requests that reached the API server while `run` ran. */
+/** The requests that the app sent to the API server while `run` ran (the payment provider's callbacks left out). */
 async function onTheWire(run: () => Promise<unknown>): Promise<RecordedRequest[]> {
   const from = servers.requests.length;
   await run();
-  return servers.requests.slice(from).filter((r) => r.server === 'api');
+  return servers.requests.slice(from).filter((r) => r.server === 'api' && r.url !== '/payments/callback');
 }
 
 const keysOf = (request: RecordedRequest) => Object.keys(JSON.parse(request.body) as object);
