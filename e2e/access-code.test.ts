@@ -151,7 +151,7 @@ test.describe('unlock', () => {
     await setCode(page, '2580');
     await restartAt(page, '/unipin/cards');
     await unlockWith(page, '2581');
-    await closeAlert(page, '{"error":"decryption failed"}');
+    await closeAlert(page, 'Неверный код доступа. Осталось попыток: 4');
     await expect(codeField(page)).toHaveValue('2581');
     await expect(page).toHaveURL(at('unipin/cards'));
     await codeField(page).fill('258');
@@ -218,7 +218,7 @@ test.describe('pincode, check mode', () => {
     await expect(codeField(page)).toBeVisible();
     await expect(repeatField(page)).toHaveCount(0);
     await unlockWith(page, '4456');
-    await closeAlert(page, 'НЕПРАВИЛЬНЫЙ КОД');
+    await closeAlert(page, 'Неверный код доступа. Осталось попыток: 4');
     await expect(page).toHaveURL(at('pincode'));
     await codeField(page).fill('445');
     await codeField(page).press('5');
@@ -243,7 +243,7 @@ test.describe('newpin', () => {
 
     await typeCells(page, 'Старый код', '1112' + '2222' + '2222');
     await page.getByRole('button', { name: 'Далее' }).click();
-    await closeAlert(page, 'НЕПРАВИЛЬНЫЙ КОД');
+    await closeAlert(page, 'Неверный код доступа. Осталось попыток: 4');
     await expect(page).toHaveURL(at('newpin'));
 
     await typeCells(page, 'Старый код', '1111' + '2222' + '2222');
@@ -253,7 +253,7 @@ test.describe('newpin', () => {
 
     await restartAt(page, '/unipin/cards');
     await unlockWith(page, '1111');
-    await closeAlert(page, '{"error":"decryption failed"}');
+    await closeAlert(page, 'Неверный код доступа. Осталось попыток: 4');
     await codeField(page).fill('');
     await unlockWith(page, '2222');
     await expect(page).toHaveURL(at('cards'));
@@ -306,7 +306,7 @@ test.describe('enterpin', () => {
     await typeCells(page, 'Код', '8641');
     await expect(page.getByText(' Введен неверный код ', { exact: true })).toBeVisible();
     expect(await labelTexts(page)).toEqual([' Введен неверный код ', ' Забыли код?']);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await closeAlert(page, 'Неверный код доступа. Осталось попыток: 4');
     await typeCells(page, 'Код', '8642');
     await expect(page).toHaveURL(at('cards'));
   });
@@ -324,5 +324,143 @@ test.describe('enterpin', () => {
     for (const key of ['pin', 'securetoken', 'securerefreshtoken', 'permanentsecurekey', 'permanentsecureIV']) {
       expect(await getStored(page, key), key).toBeNull();
     }
+  });
+});
+
+test.describe('attempt limit', () => {
+  const VAULT = ['pin', 'securetoken', 'securerefreshtoken', 'permanentsecurekey', 'permanentsecureIV'];
+
+  test('five wrong codes in a row, over a restart, forget the vault and lead back to sign-in by phone', async ({
+    page,
+    request,
+  }) => {
+    await signInNewParent(page, request);
+    await setCode(page, '2580');
+    await restartAt(page, '/unipin/cards');
+    for (const [wrong, remaining] of [
+      ['1111', 4],
+      ['2222', 3],
+    ] as const) {
+      await codeField(page).fill('');
+      await unlockWith(page, wrong);
+      await closeAlert(page, `Неверный код доступа. Осталось попыток: ${remaining}`);
+    }
+    // Closing the app keeps the count.
+    await restartAt(page, '/');
+    await expect(page).toHaveURL(at('unipin/cards'));
+    for (const [wrong, remaining] of [
+      ['3333', 2],
+      ['4444', 1],
+    ] as const) {
+      await codeField(page).fill('');
+      await unlockWith(page, wrong);
+      await closeAlert(page, `Неверный код доступа. Осталось попыток: ${remaining}`);
+    }
+    await codeField(page).fill('');
+    await unlockWith(page, '5555');
+    await closeAlert(page, 'Код доступа введён неверно 5 раз подряд.');
+    await expect(page).toHaveURL(at('login'));
+    await expect(page.getByRole('textbox', { name: 'Логин(номер телефона)' })).toBeVisible();
+    for (const key of VAULT) expect(await getStored(page, key), key).toBeNull();
+    await restartAt(page, '/');
+    await expect(page.getByText('Пропустить')).toBeVisible();
+  });
+
+  test('the count is shared by the unlock screen and the digit cells, and a right code clears it', async ({
+    page,
+    request,
+  }) => {
+    await signInNewParent(page, request);
+    await setCode(page, '8642');
+    await restartAt(page, '/unipin/cards');
+    await unlockWith(page, '8641');
+    await closeAlert(page, 'Осталось попыток: 4');
+    await restartAt(page, '/enterpin');
+    await typeCells(page, 'Код', '8640');
+    await closeAlert(page, 'Осталось попыток: 3');
+    await typeCells(page, 'Код', '8642');
+    await expect(page).toHaveURL(at('cards'));
+    expect(await getStored(page, 'pinattempts')).toBeNull();
+  });
+});
+
+test.describe('an app closed right after the code was set', () => {
+  test('keeps the phone number with the marker; the unlock then leads to login without tokens', async ({
+    page,
+    request,
+  }) => {
+    await signInNewParent(page, request);
+    await withApp(page, ({ nav }) => nav['navigateForward']('pincode'));
+    await typeInto(codeField(page), '2580');
+    await typeInto(repeatField(page), '2580');
+    await page.getByRole('button', { name: 'Далее' }).click();
+    // Closed as soon as the marker is stored, before the key stretching has stored anything.
+    await expect.poll(() => getStored(page, 'pin'), { intervals: [5] }).toBe('pinset');
+    await page.goto('about:blank');
+    await restartAt(page, '/folder/start');
+    expect(await getStored(page, 'securetoken')).toBeNull();
+    expect(await getStored(page, 'phonenumber')).not.toBeNull();
+    await restartAt(page, '/');
+    await expect(page).toHaveURL(at('unipin/cards'));
+    await unlockWith(page, '2580');
+    await expect(page).toHaveURL(at('login'));
+    expect(await getStored(page, 'pin')).toBeNull();
+  });
+
+  test('with the marker but no phone number, as an older version could leave it, clears "pin" and leads to login', async ({
+    page,
+    request,
+  }) => {
+    await signInNewParent(page, request);
+    await setCode(page, '2580');
+    await setStored(page, 'phonenumber', null);
+    await restartAt(page, '/unipin/cards');
+    await unlockWith(page, '2580');
+    await expect(page).toHaveURL(at('login'));
+    expect(await getStored(page, 'pin')).toBeNull();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await getStored(page, 'pinattempts')).toBeNull();
+  });
+});
+
+test.describe('the device key', () => {
+  const VALUES = ['pin', 'phonenumber', 'securetoken', 'securerefreshtoken', 'permanentsecurekey', 'permanentsecureIV'];
+
+  test('is kept in IndexedDB as a key that cannot be exported; the storage values copied elsewhere open nothing', async ({
+    page,
+    request,
+    browser,
+  }) => {
+    await signInNewParent(page, request);
+    await setCode(page, '2580');
+    const key = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('pramo-device');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const stored = await new Promise<CryptoKey>((resolve, reject) => {
+        const get = db.transaction('keys').objectStore('keys').get('cipher');
+        get.onsuccess = () => resolve(get.result as CryptoKey);
+        get.onerror = () => reject(get.error);
+      });
+      const exported = await crypto.subtle.exportKey('raw', stored).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+      return { type: stored.constructor.name, extractable: stored.extractable, exported };
+    });
+    expect(key).toEqual({ type: 'CryptoKey', extractable: false, exported: 'InvalidAccessError' });
+
+    const copy: [string, string | null][] = [];
+    for (const name of VALUES) copy.push([name, await getStored(page, name)]);
+    const elsewhere = await (await browser.newContext()).newPage();
+    await restartAt(elsewhere, '/folder/start');
+    for (const [name, value] of copy) await setStored(elsewhere, name, value);
+    await restartAt(elsewhere, '/unipin/cards');
+    await unlockWith(elsewhere, '2580');
+    await expect(elsewhere).toHaveURL(at('login'));
+    expect(await getStored(elsewhere, 'pinattempts')).toBeNull();
+    await elsewhere.context().close();
   });
 });

@@ -1,4 +1,5 @@
 import '@angular/compiler';
+import 'fake-indexeddb/auto';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type EnvironmentInjector,
@@ -14,6 +15,7 @@ import { RecordingAlert, settingsFor } from '../backend/node-harness';
 import { StateService } from '../core/state.service';
 import { FakePlatformInfo, MemoryLog } from '../core/testing';
 import { CIPHER, WebCryptoCipher } from '../platform/cipher';
+import { IndexedDbDeviceKey } from '../platform/cipher-device-key-web';
 import { HTML_PARSER, DomHtmlParser } from '../platform/html-parser';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
@@ -43,7 +45,7 @@ function startApp(storage = new MemoryKeyValueStorage(), apiUrl = servers.apiUrl
       provideHttpClient(withFetch()),
       // Few rounds keep the tests fast; the unlock does not depend on their number.
       { provide: APP_SETTINGS, useValue: { ...settingsFor({ ...servers, apiUrl }), cipherIterations: 1_000 } },
-      { provide: CIPHER, useValue: new WebCryptoCipher(1_000) },
+      { provide: CIPHER, useValue: new WebCryptoCipher(1_000, new IndexedDbDeviceKey()) },
       { provide: HTTP_TRANSPORT, useValue: new NodeTransport() },
       { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(['desktop']) },
@@ -84,27 +86,38 @@ describe('unlock after a restart', () => {
     expect(after.alerts.texts).toEqual([]);
   });
 
-  it('with a wrong code fails after the failure alert; judged quietly, it is wrong and shows nothing', async () => {
+  it('with a wrong code is wrong, with the tries left, before anything is sent or shown', async () => {
     const { storage } = await signedInWithCode();
-    const loud = startApp(storage);
-    expect(await unlock(loud.state, '3578')).toEqual({ kind: 'failed' });
-    expect(loud.alerts.texts).toEqual(['{"error":"decryption failed"}']);
-    expect(loud.state.maintoken).toBeUndefined();
-
-    const quiet = startApp(storage);
-    expect(await unlock(quiet.state, '3578', true)).toEqual({ kind: 'wrong' });
-    expect(quiet.alerts.texts).toEqual([]);
-    // Judged before anything is sent: not even the client token was asked for.
-    expect(quiet.state.token1).toBeUndefined();
+    const after = startApp(storage);
+    expect(await unlock(after.state, '3578')).toEqual({ kind: 'wrong', remaining: 4 });
+    expect(after.alerts.texts).toEqual([]);
+    expect(after.state.maintoken).toBeUndefined();
+    // Not even the client token was asked for.
+    expect(after.state.token1).toBeUndefined();
   });
 
-  it.each([true, false])('with no cipher text stored asks for a new sign-in (quiet: %s)', async (quiet) => {
+  it('after five wrong codes in a row, over restarts, has forgotten the vault; the right code then signs in anew', async () => {
     const { storage } = await signedInWithCode();
-    await storage.set('securetoken', null);
-    await storage.set('securerefreshtoken', null);
+    const outcomes = [];
+    for (const wrong of ['0001', '0002', '0003', '0004', '0005'])
+      outcomes.push(await unlock(startApp(storage).state, wrong));
+    expect(outcomes.map((o) => o.kind)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'forgotten']);
+    for (const key of ['securetoken', 'securerefreshtoken', 'permanentsecurekey', 'permanentsecureIV'])
+      expect(await storage.get(key), key).toBeNull();
+    expect(await unlock(startApp(storage).state, CODE)).toEqual({ kind: 'sign-in-again' });
+  });
+
+  it.each([
+    ['no cipher text', ['securetoken', 'securerefreshtoken']],
+    ['no phone number', ['phonenumber']],
+  ])('with %s stored asks for a new sign-in, sending nothing and counting no try', async (_what, cleared) => {
+    const { storage } = await signedInWithCode();
+    for (const key of cleared) await storage.set(key, null);
     const after = startApp(storage);
-    expect(await unlock(after.state, CODE, quiet)).toEqual({ kind: 'sign-in-again' });
+    expect(await unlock(after.state, CODE)).toEqual({ kind: 'sign-in-again' });
     expect(after.alerts.texts).toEqual([]);
+    expect(after.state.token1).toBeUndefined();
+    expect(await storage.get('pinattempts')).toBeNull();
   });
 
   it('fails without a message of its own when the API server cannot be reached', async () => {

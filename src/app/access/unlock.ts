@@ -1,33 +1,45 @@
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { StateService } from '../core/state.service';
 import type { PlainAlert } from '../platform/plain-alert';
-import { NoStoredTokenError } from './vault';
+import { MAX_WRONG_CODES, NoStoredTokenError } from './vault';
 
 /** How an unlock with a typed code ended, for the screen to act on. */
 export type UnlockOutcome =
   /** The token check answered 200. */
   | { kind: 'accepted' }
-  /** The backend refused the token, or no tokens were ever stored: only a new sign-in helps. */
+  /** The backend refused the token, or nothing that a code could open is stored: only a new sign-in helps. */
   | { kind: 'sign-in-again' }
-  /** The code does not open the vault (judged quietly, before anything is sent). */
-  | { kind: 'wrong' }
+  /** The code does not open the vault (judged quietly, before anything is sent); `remaining` tries are left. */
+  | { kind: 'wrong'; remaining: number }
+  /** The last allowed wrong code: the vault has forgotten everything. */
+  | { kind: 'forgotten' }
   /** The token check answered with another status. */
   | { kind: 'status'; status: number }
   /** A step failed and has reported itself, or fails silently like the client space lookup. */
   | { kind: 'failed' };
 
+/** What a parent reads after a wrong code. */
+export function wrong_code_text(remaining: number): string {
+  return `Неверный код доступа. Осталось попыток: ${remaining}`;
+}
+
+export const FORGOTTEN_TEXT =
+  `Код доступа введён неверно ${MAX_WRONG_CODES} раз подряд. Сохранённые данные удалены: ` +
+  'войдите заново по номеру телефона и задайте новый код доступа.';
+
 /**
- * The unlock: the stored key material completed by the code, the client space looked up again, the tokens
- * decrypted and the main token checked against the API server. With `quiet`, a wrong code is told apart
- * first without the vault's failure alert, for screens that report it in their own words.
+ * The unlock: the code judged against the stored main token under the attempt limit, then the stored key
+ * material completed by the code, the client space looked up again, the tokens decrypted and the main token
+ * checked against the API server. A wrong code is told apart before anything is sent.
  */
-export async function unlock(state: StateService, code: string, quiet = false): Promise<UnlockOutcome> {
+export async function unlock(state: StateService, code: string): Promise<UnlockOutcome> {
   try {
-    if (quiet) {
-      const verdict = await state.check_code(code);
-      if (verdict === 'wrong') return { kind: 'wrong' };
-      if (verdict === 'no-token') return { kind: 'sign-in-again' };
-    }
+    // The lookup needs the number: without it no code can ever unlock, as without tokens.
+    if (!(await state.get_phone_number())) return { kind: 'sign-in-again' };
+    const check = await state.check_code(code);
+    if (check.verdict === 'wrong') return { kind: 'wrong', remaining: check.remaining };
+    if (check.verdict === 'forgotten') return { kind: 'forgotten' };
+    if (check.verdict === 'no-token') return { kind: 'sign-in-again' };
     const status = await check_seq(state, code);
     if (status === 200) return { kind: 'accepted' };
     if (status === 401) return { kind: 'sign-in-again' };
@@ -48,9 +60,9 @@ export async function check_seq(state: StateService, code: string): Promise<numb
 }
 
 /**
- * What every code-checking screen does with an outcome: open `target` and move the activity mark, or send the
- * parent to sign in anew without the marker, or report the token check's status. A wrong code and a failed
- * step are each screen's own to show.
+ * What every code-checking screen does with an outcome: open `target` and move the activity mark; tell how
+ * many tries remain after a wrong code; send the parent to sign in anew without the marker; or report the
+ * token check's status. A failed step has reported itself.
  */
 export async function follow_unlock(
   outcome: UnlockOutcome,
@@ -60,9 +72,20 @@ export async function follow_unlock(
   switch (outcome.kind) {
     case 'accepted':
       state.update_lastactive();
+      state.signedin.set(true);
       await nav.navigateForward(target);
       break;
+    case 'wrong':
+      await alert.show(wrong_code_text(outcome.remaining));
+      break;
+    case 'forgotten':
+      state.logout();
+      await state.store_pin_marker(null);
+      await alert.show(FORGOTTEN_TEXT);
+      await nav.navigateRoot('login');
+      break;
     case 'sign-in-again':
+      state.logout();
       await state.store_pin_marker(null);
       await nav.navigateForward('login');
       break;

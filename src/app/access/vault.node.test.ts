@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { WebCryptoCipher, type Cipher } from '../platform/cipher';
+import { MemoryDeviceKey, legacySeal } from '../platform/cipher-testing';
 import { MemoryKeyValueStorage } from '../platform/key-value-storage';
-import { NoStoredTokenError, TokenVault, VAULT_KEYS, type VaultState } from './vault';
+import { MAX_WRONG_CODES, NoStoredTokenError, TokenVault, VAULT_KEYS, type VaultState } from './vault';
 
 const ROUNDS = 1_000;
+/** This device's key: it outlives a restart, like the one kept in IndexedDB. */
+const device = new MemoryDeviceKey();
 
 /** The real cipher, with its key material calls counted. */
 class CountingCipher extends WebCryptoCipher {
   readonly keyAnswers: string[] = [];
   constructor() {
-    super(ROUNDS);
+    super(ROUNDS, device);
   }
   override async makeSecureKey(password: string): Promise<string> {
     const answer = await super.makeSecureKey(password);
@@ -129,6 +132,7 @@ describe('token vault', () => {
       // "*" and "#" are on the phone keypad but in no hex or base64 text: a match can only be a leak.
       const { state, storage, logLines } = await sealedWith('7*0#');
       for (const [key, value] of storage.values) {
+        if (value === null) continue;
         expect(value, key).not.toContain('7*0#');
         expect(value, key).not.toContain(state.maintoken);
         expect(value, key).not.toContain(state.refreshtoken);
@@ -174,21 +178,137 @@ describe('token vault', () => {
     });
   });
 
-  describe('check_code', () => {
+  describe('a vault stored before the device key', () => {
+    /** What an older version left: the same prefixes, tokens sealed under the stretched key alone. */
+    async function legacyVault(code: string) {
+      const storage = new MemoryKeyValueStorage();
+      const [token, refresh] = [randomToken(), randomToken()];
+      const [keyPrefix, ivPrefix] = ['a'.repeat(28), 'b'.repeat(12)];
+      await storage.set(VAULT_KEYS.permanentsecurekey, keyPrefix);
+      await storage.set(VAULT_KEYS.permanentsecureIV, ivPrefix);
+      await storage.set(VAULT_KEYS.securetoken, await legacySeal(keyPrefix + code, ivPrefix + code, token, ROUNDS));
+      await storage.set(
+        VAULT_KEYS.securerefreshtoken,
+        await legacySeal(keyPrefix + code, ivPrefix + code, refresh, ROUNDS),
+      );
+      return { storage, token, refresh };
+    }
+
+    it('unlocks with the right code and is sealed again under the device key, still unlocking after that', async () => {
+      const { storage, token, refresh } = await legacyVault('1357');
+      const first = restart(storage);
+      expect(await first.vault.check_code('1357')).toEqual({ verdict: 'right' });
+      await first.vault.retrievePermanentKeys('1357');
+      expect(await first.vault.get_decrypted_token()).toBe(token);
+      for (const key of [VAULT_KEYS.securetoken, VAULT_KEYS.securerefreshtoken])
+        expect((await storage.get(key))!.startsWith('v2.'), key).toBe(true);
+
+      const second = restart(storage);
+      await second.vault.retrievePermanentKeys('1357');
+      expect(await second.vault.get_decrypted_token()).toBe(token);
+      expect(second.state.refreshtoken).toBe(refresh);
+      // Now the storage values alone open nothing elsewhere.
+      const elsewhere = makeVault(storage, new WebCryptoCipher(ROUNDS, new MemoryDeviceKey()));
+      expect(await elsewhere.vault.check_code('1357')).toEqual({ verdict: 'no-token' });
+    });
+
+    it('is left as it was by a wrong code', async () => {
+      const { storage } = await legacyVault('1357');
+      const sealed = await storage.get(VAULT_KEYS.securetoken);
+      expect(await restart(storage).vault.check_code('1358')).toEqual({ verdict: 'wrong', remaining: 4 });
+      expect(await storage.get(VAULT_KEYS.securetoken)).toBe(sealed);
+    });
+  });
+
+  describe('check_code under the attempt limit', () => {
+    const VAULT_VALUES = [
+      VAULT_KEYS.securetoken,
+      VAULT_KEYS.securerefreshtoken,
+      VAULT_KEYS.permanentsecurekey,
+      VAULT_KEYS.permanentsecureIV,
+    ];
+
     it('tells a right code from a wrong one without touching the state or showing anything', async () => {
       const { storage } = await sealedWith('2468');
       const again = restart(storage);
-      expect(await again.vault.check_code('2468')).toBe('right');
-      expect(await again.vault.check_code('2469')).toBe('wrong');
+      expect(await again.vault.check_code('2468')).toEqual({ verdict: 'right' });
+      expect(await again.vault.check_code('2469')).toEqual({ verdict: 'wrong', remaining: 4 });
       expect(again.state.secureKey).toBeUndefined();
       expect(again.state.maintoken).toBeUndefined();
       expect(again.alerts).toEqual([]);
     });
 
-    it('answers no-token when no cipher text was stored', async () => {
-      const { vault } = makeVault();
+    it('counts wrong codes in a row across restarts and forgets everything at the fifth', async () => {
+      const { storage } = await sealedWith('2468');
+      const seen: unknown[] = [];
+      for (const wrong of ['0000', '1111', '2222', '3333']) seen.push(await restart(storage).vault.check_code(wrong));
+      expect(seen).toEqual([4, 3, 2, 1].map((remaining) => ({ verdict: 'wrong', remaining })));
+      for (const key of VAULT_VALUES) expect(await storage.get(key), key).not.toBeNull();
+
+      const last = restart(storage);
+      expect(await last.vault.check_code('4444')).toEqual({ verdict: 'forgotten' });
+      for (const key of [...VAULT_VALUES, VAULT_KEYS.pinattempts]) expect(await storage.get(key), key).toBeNull();
+      // Even the right code opens nothing now.
+      expect(await restart(storage).vault.check_code('2468')).toEqual({ verdict: 'no-token' });
+    });
+
+    it('starts the count again after a right code', async () => {
+      const { storage } = await sealedWith('2468');
+      const { vault } = restart(storage);
+      for (let i = 0; i < MAX_WRONG_CODES - 1; i++) await vault.check_code('0000');
+      expect(await vault.check_code('2468')).toEqual({ verdict: 'right' });
+      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+      expect(await vault.check_code('0000')).toEqual({ verdict: 'wrong', remaining: 4 });
+    });
+
+    it('has spent the attempt before the check ends, so that closing the app then does not undo it', async () => {
+      const { storage } = await sealedWith('2468');
+      let release!: () => void;
+      const stalled = new (class extends CountingCipher {
+        override async decrypt(key: string, iv: string, text: string): Promise<string> {
+          await new Promise<void>((resolve) => (release = resolve));
+          return super.decrypt(key, iv, text);
+        }
+      })();
+      const check = makeVault(storage, stalled).vault.check_code('0000');
+      await expect.poll(() => storage.get(VAULT_KEYS.pinattempts)).toBe('1');
+      release();
+      expect(await check).toEqual({ verdict: 'wrong', remaining: 4 });
+    });
+
+    it('forgets at once when the limit was reached before the app was closed', async () => {
+      const { storage } = await sealedWith('2468');
+      await storage.set(VAULT_KEYS.pinattempts, String(MAX_WRONG_CODES));
+      expect(await restart(storage).vault.check_code('2468')).toEqual({ verdict: 'forgotten' });
+      expect(await storage.get(VAULT_KEYS.securetoken)).toBeNull();
+    });
+
+    it('counts checks that overlap one by one', async () => {
+      const { storage } = await sealedWith('2468');
+      const { vault } = restart(storage);
+      const verdicts = await Promise.all(['0001', '0002', '0003'].map((code) => vault.check_code(code)));
+      expect(verdicts.map((v) => (v.verdict === 'wrong' ? v.remaining : v.verdict))).toEqual([4, 3, 2]);
+    });
+
+    it('does not count a text that this device cannot open, and answers no-token', async () => {
+      const { storage } = await sealedWith('2468');
+      const elsewhere = makeVault(storage, new WebCryptoCipher(ROUNDS, new MemoryDeviceKey()));
+      expect(await elsewhere.vault.check_code('2468')).toEqual({ verdict: 'no-token' });
+      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+    });
+
+    it('answers no-token when no cipher text was stored, without counting', async () => {
+      const { vault, storage } = makeVault();
       await vault.generatePermanentKeys('2468');
-      expect(await vault.check_code('2468')).toBe('no-token');
+      expect(await vault.check_code('2468')).toEqual({ verdict: 'no-token' });
+      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+    });
+
+    it('starts a new code with a clean count', async () => {
+      const { vault, storage } = await sealedWith('2468');
+      await vault.check_code('0000');
+      await vault.generatePermanentKeys('1357');
+      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
     });
   });
 
@@ -197,7 +317,7 @@ describe('token vault', () => {
       const { vault, state, storage } = await sealedWith('1111');
       await vault.change_code('2222');
       const again = restart(storage);
-      expect(await again.vault.check_code('1111')).toBe('wrong');
+      expect(await again.vault.check_code('1111')).toEqual({ verdict: 'wrong', remaining: 4 });
       await again.vault.retrievePermanentKeys('2222');
       expect(await again.vault.get_decrypted_token()).toBe(state.maintoken);
       expect(again.state.refreshtoken).toBe(state.refreshtoken);

@@ -1,4 +1,4 @@
-import { CipherFailure, type Cipher } from '../platform/cipher';
+import { CipherFailure, DeviceKeyFailure, type Cipher } from '../platform/cipher';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import type { Log } from '../platform/log';
 import type { PlainAlert } from '../platform/plain-alert';
@@ -9,10 +9,14 @@ export const VAULT_KEYS = {
   securerefreshtoken: 'securerefreshtoken',
   permanentsecurekey: 'permanentsecurekey',
   permanentsecureIV: 'permanentsecureIV',
+  /** Wrong codes in a row, counted before each check so that closing the app cannot undo one. */
+  pinattempts: 'pinattempts',
 } as const;
 
 export const KEY_PREFIX_LENGTH = 28;
 export const IV_PREFIX_LENGTH = 12;
+/** Wrong codes in a row after which the vault forgets everything and only a new sign-in helps. */
+export const MAX_WRONG_CODES = 5;
 
 /** The part of the state service that the vault reads and writes. */
 export interface VaultState {
@@ -44,14 +48,24 @@ export class NoStoredTokenError extends Error {
   }
 }
 
-/** What a typed code turns out to be, judged by the stored main token alone. */
-export type CodeVerdict = 'right' | 'wrong' | 'no-token';
+/** What a typed code turns out to be, judged by the stored main token under the attempt limit. */
+export type CodeVerdict =
+  | { verdict: 'right' }
+  /** `remaining` more wrong codes in a row are allowed. */
+  | { verdict: 'wrong'; remaining: number }
+  /** That was the last allowed wrong code: the vault has forgotten everything. */
+  | { verdict: 'forgotten' }
+  /** No stored token that any code could open here: never stored, or sealed by another device's key. */
+  | { verdict: 'no-token' };
 
 /**
  * The token vault: the two tokens encrypted under a key text and an IV text that only the access code
  * completes. The code itself is never stored; only the two prefixes and the cipher texts are.
  */
 export class TokenVault {
+  /** Checks of a code run one after another, so that the count of wrong codes is never raced. */
+  private checks: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly state: VaultState,
     private readonly deps: VaultDeps,
@@ -66,6 +80,8 @@ export class TokenVault {
     const ivPrefix = (await cipher.makeSecureKey(code)).slice(0, IV_PREFIX_LENGTH);
     this.state.secureIV = ivPrefix + code;
     await storage.set(VAULT_KEYS.permanentsecureIV, ivPrefix);
+    // A new code starts with a clean count.
+    await storage.set(VAULT_KEYS.pinattempts, null);
   }
 
   async retrievePermanentKeys(code: string): Promise<void> {
@@ -101,7 +117,11 @@ export class TokenVault {
     const token = await this.decrypt_token(sealed);
     this.state.maintoken = token;
     this.deps.http.setHeader('*', 'Authorization', 'Bearer ' + token);
-    await this.get_decrypted_refreshtoken();
+    const refresh = await this.get_decrypted_refreshtoken();
+    const sealedRefresh = (await this.deps.storage.get(VAULT_KEYS.securerefreshtoken)) ?? '';
+    if (this.deps.cipher.outdated(sealed) || this.deps.cipher.outdated(sealedRefresh)) {
+      await this.reseal(token, refresh);
+    }
     return token;
   }
 
@@ -110,6 +130,21 @@ export class TokenVault {
     if (sealed === null) throw new NoStoredTokenError();
     this.state.refreshtoken = await this.decrypt_token(sealed);
     return this.state.refreshtoken;
+  }
+
+  /** The same tokens, sealed in the cipher's current form; the old texts stay should that fail. */
+  private async reseal(token: string, refresh: string): Promise<void> {
+    const { cipher, storage, log } = this.deps;
+    try {
+      const [sealedToken, sealedRefresh] = await Promise.all([
+        cipher.encrypt(this.key(), this.iv(), token),
+        cipher.encrypt(this.key(), this.iv(), refresh),
+      ]);
+      await storage.set(VAULT_KEYS.securetoken, sealedToken);
+      await storage.set(VAULT_KEYS.securerefreshtoken, sealedRefresh);
+    } catch (failure) {
+      log.error('tokens not sealed again', describe(failure));
+    }
   }
 
   async decrypt_token(sealed: string): Promise<string> {
@@ -125,20 +160,51 @@ export class TokenVault {
 
   /**
    * Judges a typed code without touching the state: decrypts the stored main token under the key and IV
-   * that the code completes. Shows nothing, so each screen reports a wrong code in its own words.
+   * that the code completes. Shows nothing, so each screen reports a wrong code in its own words. Every
+   * code-checking screen comes through here: the wrong codes are counted, a right one clears the count,
+   * and the last allowed wrong code makes the vault forget everything.
    */
-  async check_code(code: string): Promise<CodeVerdict> {
+  check_code(code: string): Promise<CodeVerdict> {
+    const check = this.checks.then(() => this.judge(code));
+    this.checks = check.catch(() => undefined);
+    return check;
+  }
+
+  private async judge(code: string): Promise<CodeVerdict> {
     const { storage, cipher } = this.deps;
     const sealed = await storage.get(VAULT_KEYS.securetoken);
-    if (sealed === null) return 'no-token';
+    if (sealed === null) return { verdict: 'no-token' };
+    const before = await this.wrong_codes();
+    if (before >= MAX_WRONG_CODES) {
+      await this.forget();
+      return { verdict: 'forgotten' };
+    }
+    // Counted before the check: an app closed while the check runs has spent the attempt.
+    await storage.set(VAULT_KEYS.pinattempts, String(before + 1));
     const key = ((await storage.get(VAULT_KEYS.permanentsecurekey)) ?? '') + code;
     const iv = ((await storage.get(VAULT_KEYS.permanentsecureIV)) ?? '') + code;
     try {
       await cipher.decrypt(key, iv, sealed);
-      return 'right';
-    } catch {
-      return 'wrong';
+    } catch (failure) {
+      if (failure instanceof DeviceKeyFailure) {
+        // Not the code's fault: no code opens it here, so the attempt is given back.
+        await storage.set(VAULT_KEYS.pinattempts, before > 0 ? String(before) : null);
+        return { verdict: 'no-token' };
+      }
+      if (before + 1 >= MAX_WRONG_CODES) {
+        await this.forget();
+        return { verdict: 'forgotten' };
+      }
+      return { verdict: 'wrong', remaining: MAX_WRONG_CODES - before - 1 };
     }
+    await storage.set(VAULT_KEYS.pinattempts, null);
+    return { verdict: 'right' };
+  }
+
+  /** The stored count of wrong codes in a row; a value that is not a count counts as none. */
+  private async wrong_codes(): Promise<number> {
+    const stored = Number(await this.deps.storage.get(VAULT_KEYS.pinattempts));
+    return Number.isInteger(stored) && stored > 0 ? stored : 0;
   }
 
   /**
@@ -161,7 +227,10 @@ export class TokenVault {
     void this.state.save_phone_number();
   }
 
-  /** Drops the key material and the cipher texts, for a parent who signs in anew and sets a new code. */
+  /**
+   * Drops the key material, the cipher texts and the count of wrong codes, for a parent who signs in anew
+   * and sets a new code.
+   */
   async forget(): Promise<void> {
     this.state.secureKey = undefined;
     this.state.secureIV = undefined;

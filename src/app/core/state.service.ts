@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext, signal } from '@angular/core';
 import type { CodeVerdict, TokenVault } from '../access/vault';
 import type { PaidCard, PaymentRequests, RechargeMode } from '../backend/payment-requests';
 import type { ConfirmationType, NewUserNames, SignIn } from '../backend/sign-in';
@@ -26,6 +26,7 @@ export const STORAGE_KEYS = {
   securerefreshtoken: 'securerefreshtoken',
   permanentsecurekey: 'permanentsecurekey',
   permanentsecureIV: 'permanentsecureIV',
+  pinattempts: 'pinattempts',
 } as const;
 
 /** The marker stored under "pin" once an access code exists. */
@@ -75,6 +76,11 @@ export class StateService {
   apihost = this.settings.apihost;
   /** A card's balance changed through the app (the id of the card): a screen that shows it loads it again. */
   readonly cardchanged = new Subject<string>();
+  /**
+   * The parent has signed in (and set the access code) or unlocked in this run: the side menu is open only
+   * then. Sign-out, a refused token and a forgotten code close it again.
+   */
+  readonly signedin = signal(false);
 
   constructor() {
     this.generate_uuid();
@@ -170,8 +176,10 @@ export class StateService {
     this.platform.resume.subscribe(() => this.log.info('resume'));
   }
 
-  /** Signing out keeps the tokens, the client space and every stored value. */
-  logout(): void {}
+  /** Signing out keeps the tokens, the client space and every stored value; it only closes the side menu. */
+  logout(): void {
+    this.signedin.set(false);
+  }
 
   /** Reads the access-code marker: true when a code has been created on this device. */
   async is_pin_stored(): Promise<boolean> {
@@ -319,7 +327,10 @@ export class StateService {
     return (await this.vault()).decrypt_token(sealed);
   }
 
-  /** Tells a right code from a wrong one by the stored main token, without an alert or a change of state. */
+  /**
+   * Tells a right code from a wrong one by the stored main token, without an alert or a change of state
+   * beyond the count of wrong codes, which forgets the vault at its limit.
+   */
   async check_code(code: string): Promise<CodeVerdict> {
     return (await this.vault()).check_code(code);
   }

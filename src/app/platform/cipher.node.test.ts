@@ -1,8 +1,13 @@
+import 'fake-indexeddb/auto';
+import { createStore, get } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import { CIPHER_TEXT_TAG, CipherFailure, WebCryptoCipher } from './cipher';
+import { CIPHER_TEXT_TAG, CipherFailure, DeviceKeyFailure, WebCryptoCipher } from './cipher';
+import { DEVICE_KEY_NAME, DEVICE_KEY_STORE, IndexedDbDeviceKey } from './cipher-device-key-web';
+import { MemoryDeviceKey, legacySeal } from './cipher-testing';
 
 // Few rounds keep the tests fast; the rounds do not change what is checked.
-const cipher = new WebCryptoCipher(1_000);
+const ROUNDS = 1_000;
+const cipher = new WebCryptoCipher(ROUNDS, new IndexedDbDeviceKey());
 const KEY = 'k'.repeat(28) + '1234';
 const IV = 'i'.repeat(12) + '1234';
 
@@ -54,7 +59,8 @@ describe('WebCryptoCipher', () => {
 
     it('fail under the same texts with other rounds, since the rounds are part of the key', async () => {
       const sealed = await cipher.encrypt(KEY, IV, 'token');
-      await expect(new WebCryptoCipher(1_001).decrypt(KEY, IV, sealed)).rejects.toBeInstanceOf(CipherFailure);
+      const other = new WebCryptoCipher(ROUNDS + 1, new IndexedDbDeviceKey());
+      await expect(other.decrypt(KEY, IV, sealed)).rejects.toBeInstanceOf(CipherFailure);
     });
 
     it.each([
@@ -78,8 +84,54 @@ describe('WebCryptoCipher', () => {
     });
 
     it('report failures as JSON that carries no input', async () => {
+      const sealed = await cipher.encrypt(KEY, IV, 'token');
+      const elsewhere = new WebCryptoCipher(ROUNDS, new MemoryDeviceKey());
+      expect(JSON.stringify(await elsewhere.decrypt(KEY, IV, sealed).catch((e: unknown) => e))).toBe(
+        '{"error":"device key refused"}',
+      );
       const failure = await cipher.decrypt('secret-key-0000', 'secret-iv-0000', 'AAAA').catch((e: unknown) => e);
       expect(JSON.stringify(failure)).toBe('{"error":"not a cipher text"}');
+    });
+  });
+
+  describe('the device key', () => {
+    it('is needed to open a text: under the right key and IV text another device refuses it', async () => {
+      const sealed = await cipher.encrypt(KEY, IV, 'token');
+      const elsewhere = new WebCryptoCipher(ROUNDS, new MemoryDeviceKey());
+      await expect(elsewhere.decrypt(KEY, IV, sealed)).rejects.toBeInstanceOf(DeviceKeyFailure);
+    });
+
+    it('is made once, kept in IndexedDB as a key that can be used and not exported, and found after a restart', async () => {
+      const database = `device-${crypto.randomUUID()}`;
+      const first = new WebCryptoCipher(ROUNDS, new IndexedDbDeviceKey(database));
+      // Sealings at the same time share one key: two keys would leave one of the texts unreadable.
+      const sealed = await Promise.all(['a', 'b', 'c'].map((plain) => first.encrypt(KEY, IV, plain)));
+      const stored = await get<CryptoKey>(DEVICE_KEY_NAME, createStore(database, DEVICE_KEY_STORE));
+      expect(stored).toBeInstanceOf(CryptoKey);
+      expect(stored!.extractable).toBe(false);
+      await expect(crypto.subtle.exportKey('raw', stored!)).rejects.toThrow();
+      const restarted = new WebCryptoCipher(ROUNDS, new IndexedDbDeviceKey(database));
+      expect(await Promise.all(sealed.map((text) => restarted.decrypt(KEY, IV, text)))).toEqual(['a', 'b', 'c']);
+    });
+
+    it('is refused when it is gone, and a new one is made only for the next sealing', async () => {
+      const device = new MemoryDeviceKey();
+      const own = new WebCryptoCipher(ROUNDS, device);
+      const sealed = await own.encrypt(KEY, IV, 'token');
+      device.lose();
+      await expect(own.decrypt(KEY, IV, sealed)).rejects.toBeInstanceOf(DeviceKeyFailure);
+      expect(await own.decrypt(KEY, IV, await own.encrypt(KEY, IV, 'fresh'))).toBe('fresh');
+    });
+  });
+
+  describe('texts of the first form, without the device key', () => {
+    it('still decrypt, and are marked outdated while new texts are not', async () => {
+      const legacy = await legacySeal(KEY, IV, 'old-token', ROUNDS);
+      expect(legacy.startsWith('v1.')).toBe(true);
+      expect(await cipher.decrypt(KEY, IV, legacy)).toBe('old-token');
+      expect(cipher.outdated(legacy)).toBe(true);
+      expect(cipher.outdated(await cipher.encrypt(KEY, IV, 'old-token'))).toBe(false);
+      await expect(cipher.decrypt('k'.repeat(28) + '1235', IV, legacy)).rejects.toThrow('decryption failed');
     });
   });
 });

@@ -1,46 +1,58 @@
 import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import {
+  CipherFailure,
+  GCM_TAG_BYTES,
+  KEY_BITS,
+  NONCE_BYTES,
+  fromBase64,
+  pack,
+  randomBytes,
+  toBase64,
+  toHex,
+  utf8,
+  type DeviceKey,
+} from './cipher-base';
+import { KeystoreDeviceKey } from './cipher-device-key-capacitor';
+import { IndexedDbDeviceKey } from './cipher-device-key-web';
 import { APP_SETTINGS } from './settings';
+
+export { CipherFailure, DeviceKeyFailure, type DeviceKey } from './cipher-base';
 
 /** The AES-256 facility of the token vault. Every operation completes once or fails with a `CipherFailure`. */
 export interface Cipher {
   /** Fresh key material for a password: 64 lowercase hex characters, different on every call. */
   makeSecureKey(password: string): Promise<string>;
   encrypt(key: string, iv: string, plain: string): Promise<string>;
-  /** Fails when the text was not encrypted under exactly this key and IV text. */
+  /**
+   * Fails when the text was not encrypted under exactly this key and IV text; with a `DeviceKeyFailure`
+   * when this device's key did not seal it, whatever the key and IV text.
+   */
   decrypt(key: string, iv: string, cipherText: string): Promise<string>;
+  /** The text is in an older form that `decrypt` still reads: its plain text should be encrypted again. */
+  outdated(cipherText: string): boolean;
 }
 
-/** A failure of the facility; its JSON form is what a plain alert shows, so it never carries input. */
-export class CipherFailure extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
-    this.name = 'CipherFailure';
-  }
-
-  toJSON(): { error: string } {
-    return { error: this.reason };
-  }
-}
-
-/** Cipher texts of this facility start with this tag, so a later format can be told apart. */
-export const CIPHER_TEXT_TAG = 'v1.';
+/** Cipher texts sealed by the device key too start with this tag. */
+export const CIPHER_TEXT_TAG = 'v2.';
+/** The first form, under the stretched key alone: still read, and sealed again at the next unlock. */
+export const LEGACY_CIPHER_TEXT_TAG = 'v1.';
 const SALT_BYTES = 16;
-const NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
-const KEY_BITS = 256;
 /** Derived keys kept in memory; an unlock, a code change and a few wrong attempts fit. */
 const KEY_CACHE_SIZE = 4;
 
 /**
  * AES-256-GCM on Web Crypto (the browser's, or Node's in tests). The key and IV texts of the vault are
  * short and partly stored, so they are stretched with PBKDF2 before use, and each message gets its own
- * random nonce: both tokens share one key and one IV text, and GCM must never see a nonce twice.
+ * random nonce: both tokens share one key and one IV text, and GCM must never see a nonce twice. The
+ * result is sealed again by the device key, which never leaves the device.
  */
 export class WebCryptoCipher implements Cipher {
   private readonly keys = new Map<string, Promise<CryptoKey>>();
 
   constructor(
     private readonly iterations: number,
+    private readonly device: DeviceKey,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
@@ -60,14 +72,14 @@ export class WebCryptoCipher implements Cipher {
     const aesKey = await this.aesKey(key, iv);
     const nonce = randomBytes(NONCE_BYTES);
     const sealed = new Uint8Array(await this.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, utf8(plain)));
-    const packed = new Uint8Array(NONCE_BYTES + sealed.length);
-    packed.set(nonce);
-    packed.set(sealed, NONCE_BYTES);
-    return CIPHER_TEXT_TAG + toBase64(packed);
+    return CIPHER_TEXT_TAG + toBase64(await this.device.seal(pack(nonce, sealed)));
   }
 
   async decrypt(key: string, iv: string, cipherText: string): Promise<string> {
-    const packed = unpack(cipherText);
+    const legacy = typeof cipherText === 'string' && cipherText.startsWith(LEGACY_CIPHER_TEXT_TAG);
+    const outer = unpack(cipherText, legacy ? LEGACY_CIPHER_TEXT_TAG : CIPHER_TEXT_TAG);
+    // The device key first: without it, not one guess of the code can be tried.
+    const packed = legacy ? outer : checkLength(await this.device.open(outer));
     const aesKey = await this.aesKey(key, iv);
     try {
       const plain = await this.subtle.decrypt(
@@ -79,6 +91,10 @@ export class WebCryptoCipher implements Cipher {
     } catch {
       throw new CipherFailure('decryption failed');
     }
+  }
+
+  outdated(cipherText: string): boolean {
+    return typeof cipherText === 'string' && cipherText.startsWith(LEGACY_CIPHER_TEXT_TAG);
   }
 
   private aesKey(key: string, iv: string): Promise<CryptoKey> {
@@ -109,46 +125,27 @@ export class WebCryptoCipher implements Cipher {
   }
 }
 
-function unpack(cipherText: string): Uint8Array<ArrayBuffer> {
-  if (typeof cipherText !== 'string' || !cipherText.startsWith(CIPHER_TEXT_TAG)) {
-    throw new CipherFailure('not a cipher text');
-  }
+function unpack(cipherText: string, tag: string): Uint8Array<ArrayBuffer> {
+  if (typeof cipherText !== 'string' || !cipherText.startsWith(tag)) throw new CipherFailure('not a cipher text');
   let packed: Uint8Array<ArrayBuffer>;
   try {
-    packed = fromBase64(cipherText.slice(CIPHER_TEXT_TAG.length));
+    packed = fromBase64(cipherText.slice(tag.length));
   } catch {
     throw new CipherFailure('not a cipher text');
   }
+  return checkLength(packed);
+}
+
+function checkLength(packed: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   if (packed.length < NONCE_BYTES + GCM_TAG_BYTES) throw new CipherFailure('not a cipher text');
   return packed;
 }
 
-function utf8(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text);
-}
-
-function randomBytes(count: number): Uint8Array<ArrayBuffer> {
-  return globalThis.crypto.getRandomValues(new Uint8Array(count));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export const CIPHER = new InjectionToken<Cipher>('CIPHER', {
   providedIn: 'root',
-  factory: () => new WebCryptoCipher(inject(APP_SETTINGS).cipherIterations),
+  factory: () =>
+    new WebCryptoCipher(
+      inject(APP_SETTINGS).cipherIterations,
+      Capacitor.isNativePlatform() ? new KeystoreDeviceKey() : new IndexedDbDeviceKey(),
+    ),
 });

@@ -39,7 +39,7 @@ export class EnterpinPage {
     }
     this.checking = true;
     try {
-      const outcome = await unlock(this.state, code, true);
+      const outcome = await unlock(this.state, code);
       this.wrongcode.set(outcome.kind === 'wrong');
       await follow_unlock(outcome, 'cards', { state: this.state, nav: this.nav, alert: this.plainAlert });
     } finally {
@@ -52,6 +52,7 @@ export class EnterpinPage {
       'Забыли код? Войдите заново по номеру телефона и задайте новый код доступа. Войти заново?',
     );
     if (answer !== true) return;
+    this.state.logout();
     await this.state.store_pin_marker(null);
     await this.state.forget();
     await this.nav.navigateRoot('login');

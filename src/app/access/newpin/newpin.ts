@@ -17,6 +17,8 @@ import { StateService } from '../../core/state.service';
 import { LOG } from '../../platform/log';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { DigitCellsComponent } from '../digit-cells/digit-cells';
+import { follow_unlock } from '../unlock';
+import type { CodeVerdict } from '../vault';
 
 /** Change of the access code: the old code must open the vault, and the new one is then put in its place. */
 @Component({
@@ -90,9 +92,12 @@ export class NewpinPage {
     if (this.wrongcode()) return;
     this.saving = true;
     try {
-      if (this.isregistered() && (await this.state.check_code(this.old_code())) !== 'right') {
-        await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
-        return;
+      if (this.isregistered()) {
+        const check = await this.state.check_code(this.old_code());
+        if (check.verdict !== 'right') {
+          await this.report_wrong_old_code(check);
+          return;
+        }
       }
       await this.state.change_code(code);
     } catch (failure) {
@@ -104,6 +109,14 @@ export class NewpinPage {
     }
     void this.alertservice.HappyRoboAlert('Код доступа успешно изменен');
     void this.nav.navigateRoot('settings');
+  }
+
+  /** Counted like a wrong code at unlock: the tries left, or at the limit a new sign-in. */
+  private async report_wrong_old_code(check: Exclude<CodeVerdict, { verdict: 'right' }>): Promise<void> {
+    const deps = { state: this.state, nav: this.nav, alert: this.plainAlert };
+    if (check.verdict === 'wrong') await follow_unlock({ kind: 'wrong', remaining: check.remaining }, '', deps);
+    else if (check.verdict === 'forgotten') await follow_unlock({ kind: 'forgotten' }, '', deps);
+    else await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
   }
 
   private old_code(): string {

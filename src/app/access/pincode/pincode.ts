@@ -47,7 +47,9 @@ export class PincodePage {
   private set_pin(): void {
     const code = this.typedcode();
     this.state.update_lastactive();
-    void this.state.store_pin_marker(PIN_MARKER);
+    this.state.signedin.set(true);
+    // The number first: a marker without it would send the unlock's lookup out with an empty number.
+    void this.state.save_phone_number().then(() => this.state.store_pin_marker(PIN_MARKER));
     // The vault works on in the background; the parent is already on the next screen.
     this.state.generatePermanentKeys(code).then(
       () => this.state.create_secure_token(),
@@ -60,8 +62,7 @@ export class PincodePage {
     if (this.checking) return;
     this.checking = true;
     try {
-      const outcome = await unlock(this.state, code, true);
-      if (outcome.kind === 'wrong') await this.plainAlert.show('НЕПРАВИЛЬНЫЙ КОД');
+      const outcome = await unlock(this.state, code);
       await follow_unlock(outcome, 'cards', { state: this.state, nav: this.nav, alert: this.plainAlert });
     } finally {
       this.checking = false;
