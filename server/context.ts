@@ -1,9 +1,10 @@
 import type { Db } from './db/database';
 import type { PaymentProviderFactory } from './payments/provider';
 import type { TokenCache } from './plugins/bearer';
-import type { RecordedRequest } from './plugins/http';
+import type { RecordedRequest } from './plugins/recorder';
 import type { Settings } from './settings';
-import type { DevOutbox, SmsGateway } from './sms';
+import type { SmsGateway } from './api/confirmations/sms';
+import type { DevOutbox } from './dev/outbox';
 
 /** Where the servers read the time: every expiry and timestamp, so tests can move it instead of waiting. */
 export interface Clock {

@@ -36,11 +36,12 @@ import { buildAuthServer } from './auth/app';
 import { systemClock, type Clock, type ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
-import type { RecordedRequest } from './plugins/http';
+import type { RecordedRequest } from './plugins/recorder';
 import { providerFactory, type PaymentProviderFactory } from './payments';
 import { TokenCache } from './plugins/bearer';
 import { loadSettings, type Settings } from './settings';
-import { DevOutbox, HttpSmsGateway } from './sms';
+import { HttpSmsGateway } from './api/confirmations/sms';
+import { DevOutbox } from './dev/outbox';
 
 export interface StartOptions {
   authPort?: number;
@@ -70,7 +71,7 @@ export interface ServerHandles {
 
 export type { Clock } from './context';
 export type { Settings } from './settings';
-export type { RecordedRequest } from './plugins/http';
+export type { RecordedRequest } from './plugins/recorder';
 export type { PaymentProvider, PaymentProviderFactory } from './payments';
 
 export async function startServers(options: StartOptions = {}): Promise<ServerHandles> {

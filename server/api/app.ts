@@ -3,7 +3,9 @@ import type { ServerContext } from '../context';
 import { devRoutes } from '../dev/routes';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
-import { jsonErrors, recordRequests, registerBodyParsers } from '../plugins/http';
+import { registerBodyParsers } from '../plugins/body-parsers';
+import { jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
+import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { loggerOptions } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
@@ -19,6 +21,7 @@ import { templateRoutes } from './templates';
 export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'api'),
+    ajv: VALIDATION_OPTIONS,
     // The trailing slash of the limits list is part of its address.
     routerOptions: { ignoreTrailingSlash: false },
   });

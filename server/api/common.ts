@@ -1,17 +1,38 @@
 import { Type } from 'typebox';
-import type { Db } from '../db/database';
 import type { CardTable, OperationTable } from '../db/schema';
-import { HttpError } from '../plugins/http';
+import { HttpError, NOT_FOUND } from '../plugins/errors';
 import { MAX_AMOUNT_RUB } from '../settings';
 import { isoWithOffset, isWholeKopecks, toRoubles } from '../util';
 
-export const Amount = Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT_RUB });
-export const CardNumber = Type.String({ pattern: '^[0-9]{16,20}$' });
-export const Phone = Type.String({ minLength: 10, maxLength: 12, pattern: '^\\+?[0-9]+$' });
-export const Text = (maxLength = 200) => Type.String({ maxLength });
-export const Id = Type.String({ minLength: 1, maxLength: 64 });
+// Request fields, each with the refusal a parent reads when it does not pass (`errorMessage`, read by the error
+// handler).
+const AMOUNT_MESSAGE = 'Сумма должна быть положительным числом с не более чем двумя знаками после запятой';
+export const CARD_NUMBER_MESSAGE = 'Номер карты должен состоять из 16–20 цифр';
+export const AMOUNT_RANGE = { exclusiveMinimum: 0, maximum: MAX_AMOUNT_RUB };
+const idLength = { minLength: 1, maxLength: 64 };
 
-export const NOT_FOUND = 'Не найдено';
+export const Amount = Type.Number({ ...AMOUNT_RANGE, errorMessage: AMOUNT_MESSAGE });
+export const CardNumber = Type.String({ pattern: '^[0-9]{16,20}$', errorMessage: CARD_NUMBER_MESSAGE });
+const PHONE_MESSAGE = 'Номер телефона должен содержать от 10 до 12 символов: цифры и, в начале, знак +';
+export const Phone = Type.String({
+  minLength: 10,
+  maxLength: 12,
+  pattern: '^\\+?[0-9]+$',
+  errorMessage: PHONE_MESSAGE,
+});
+/** A phone number as a lookup takes it: any text up to 32 characters, matched exactly. */
+export const PhoneQuery = Type.String({ maxLength: 32, errorMessage: PHONE_MESSAGE });
+export const ConfirmationCode = Type.String({
+  pattern: '^[0-9]{7}$',
+  errorMessage: 'Код подтверждения должен состоять из 7 цифр',
+});
+export const Text = (maxLength = 200) => Type.String({ maxLength });
+export const Id = Type.String(idLength);
+export const CardId = Type.String({ ...idLength, errorMessage: CARD_NUMBER_MESSAGE });
+export const ClientSpaceId = Type.String({ ...idLength, errorMessage: 'Не указан клиент' });
+export const TemplateId = Type.String({ ...idLength, errorMessage: 'Не выбран способ оплаты' });
+
+export { NOT_FOUND };
 
 // A type list rather than anyOf: fast-json-stringify checks every anyOf branch against the value when it writes.
 const NullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
@@ -40,7 +61,7 @@ export const OperationRecord = Type.Object({
 
 export function requireWholeKopecks(...amounts: (number | undefined)[]): void {
   if (amounts.some((a) => a !== undefined && !isWholeKopecks(a))) {
-    throw new HttpError(400, 'Сумма должна быть положительным числом с не более чем двумя знаками после запятой');
+    throw new HttpError(400, AMOUNT_MESSAGE);
   }
 }
 
@@ -49,17 +70,6 @@ export const WRONG_CODE = 'Неверный или просроченный ко
 /** Anything of another client space is answered as if it did not exist. */
 export function requireSameSpace(asked: string, own: string): void {
   if (asked !== own) throw new HttpError(404, NOT_FOUND);
-}
-
-export async function ownCard(db: Db, cardId: string, clientSpaceId: string) {
-  const card = await db
-    .selectFrom('cards')
-    .selectAll()
-    .where('id', '=', cardId)
-    .where('client_space_id', '=', clientSpaceId)
-    .executeTakeFirst();
-  if (!card) throw new HttpError(404, 'Карта не найдена');
-  return card;
 }
 
 /** Card columns in the order cardRecordOf reads them: the hot list selects them as tuples. */

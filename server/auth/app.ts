@@ -1,8 +1,3 @@
-import crypto from 'node:crypto';
-import cookie from '@fastify/cookie';
-import cors from '@fastify/cors';
-import csrf from '@fastify/csrf-protection';
-import session from '@fastify/session';
 import OAuth2Server, {
   OAuthError,
   Request as OAuthRequest,
@@ -11,39 +6,22 @@ import OAuth2Server, {
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { page } from '../html';
 import type { ServerContext } from '../context';
+import { registerBodyParsers } from '../plugins/body-parsers';
+import { registerCors } from '../plugins/cors';
 import { loggerOptions } from '../plugins/logging';
-import { recordRequests, registerBodyParsers } from '../plugins/http';
+import { recordRequests } from '../plugins/recorder';
+import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S } from '../settings';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
-
-declare module 'fastify' {
-  interface Session {
-    clientSpaceId?: string;
-    /** The authorize request that waits for the sign-in. */
-    returnTo?: string;
-  }
-}
 
 export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({ logger: loggerOptions(ctx.requestLog, 'auth') });
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   await registerBodyParsers(app);
-  // Only the client-token request comes from the app's browser build; nothing else needs cross-origin access.
-  await app.register(cors, {
-    origin: settings.appOrigin,
-    methods: ['POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-  });
-  await app.register(cookie);
-  await app.register(session, {
-    secret: settings.sessionSecret || crypto.randomBytes(32).toString('hex'),
-    cookieName: 'PRAMOSESSION',
-    saveUninitialized: false,
-    cookie: { path: '/', httpOnly: true, sameSite: 'lax', secure: !settings.dev, maxAge: 30 * 60 * 1000 },
-  });
-  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  await registerCors(app, settings);
+  await registerSession(app, settings);
 
   const oauth = new OAuth2Server({
     model: oauthModel(ctx.db, settings, ctx.clock),

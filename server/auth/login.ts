@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { redeemCode } from '../confirmations';
+import { clientSpaces } from '../api/client-spaces/repository';
+import { redeemCode } from '../api/confirmations/codes';
 import type { ServerContext } from '../context';
 import { escapeHtml } from '../util';
 import { page } from '../html';
@@ -42,11 +43,7 @@ export function loginRoutes(ctx: ServerContext) {
       { schema: { body: LOGIN_BODY }, preHandler: app.csrfProtection },
       async (request, reply) => {
         const { username, password } = request.body as { username: string; password: string };
-        const space = await ctx.db
-          .selectFrom('client_spaces')
-          .select('id')
-          .where('mobile_phone', '=', username)
-          .executeTakeFirst();
+        const space = await clientSpaces.byPhone(ctx.db, username);
         const accepted =
           space !== undefined &&
           (await redeemCode(ctx.db, ctx.clock, {

@@ -1,5 +1,8 @@
 import type { Db } from '../db/database';
-import { HttpError } from '../plugins/http';
+import { cards } from '../api/cards/repository';
+import { cardLimits } from '../api/limits/repository';
+import { operations } from '../api/operations/repository';
+import { HttpError } from '../plugins/errors';
 import { OPERATION_TYPE_CARD_TOP_UP, OPERATION_TYPE_PURCHASE, operationRecord } from '../api/common';
 import { post } from '../api/ledger';
 import { periodStarts, toKopecks, toRoubles } from '../util';
@@ -21,27 +24,21 @@ export async function purchase(
   const now = request.now;
   const amount = toKopecks(request.amount);
   return db.transaction().execute(async (trx) => {
-    const card = await trx.selectFrom('cards').selectAll().where('id', '=', request.cardId).executeTakeFirst();
+    const card = await cards.byId(trx, request.cardId);
     if (!card || card.client_space_id === null) throw new HttpError(404, 'Карта не найдена');
     if (Number(card.balance_kopecks) < amount) throw new HttpError(409, 'Недостаточно средств на карте');
-    const limits = await trx.selectFrom('card_limits').selectAll().where('card_id', '=', card.id).execute();
+    const limits = await cardLimits.of(trx, card.id);
     const { day, month } = periodStarts(now);
-    const spentSince = async (from: number) => {
-      const row = await trx
-        .selectFrom('operations')
-        .select((eb) => eb.fn.sum<number>('amount_kopecks').as('spent'))
-        .where('card_id', '=', card.id)
-        .where('amount_kopecks', '<', 0)
-        .where('time', '>=', from)
-        .executeTakeFirst();
-      return -Number(row?.spent ?? 0);
-    };
     for (const [limitId, from, message] of [
       ['DEBIT_DAY_LIMIT', day, 'Превышен дневной лимит'],
       ['DEBIT_MONTH_LIMIT', month, 'Превышен месячный лимит'],
     ] as const) {
       const limit = limits.find((l) => l.limit_id === limitId)?.amount_kopecks;
-      if (limit !== null && limit !== undefined && (await spentSince(from)) + amount > Number(limit)) {
+      if (
+        limit !== null &&
+        limit !== undefined &&
+        (await operations.spentSince(trx, card.id, from)) + amount > Number(limit)
+      ) {
         throw new HttpError(409, message);
       }
     }
@@ -82,17 +79,11 @@ export async function purchase(
         time: now + 1,
       });
     }
-    const read = async (id: string) =>
-      operationRecord(await trx.selectFrom('operations').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
-    const after = await trx
-      .selectFrom('cards')
-      .select('balance_kopecks')
-      .where('id', '=', card.id)
-      .executeTakeFirstOrThrow();
+    const read = async (id: string) => operationRecord(await operations.byId(trx, id));
     return {
       operation: await read(operationId),
       autoDeposit: autoOperationId ? await read(autoOperationId) : null,
-      balance: toRoubles(after.balance_kopecks),
+      balance: toRoubles(await cards.balanceOf(trx, card.id)),
     };
   });
 }

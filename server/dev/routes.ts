@@ -1,10 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { Amount, cardRecord, Phone, requireWholeKopecks } from '../api/common';
+import { cards } from '../api/cards/repository';
+import { clientSpaces, SPACE_NOT_FOUND } from '../api/client-spaces/repository';
+import { Amount, CARD_NUMBER_MESSAGE, cardRecord, Phone, requireWholeKopecks } from '../api/common';
 import type { ServerContext } from '../context';
 import { page } from '../html';
-import { HttpError } from '../plugins/http';
+import { HttpError } from '../plugins/errors';
 import { purchase } from './purchase';
 
 /** Development only: the SMS outbox, token revocation, the point-of-sale simulator and the card inventory. */
@@ -19,12 +21,8 @@ export function devRoutes(ctx: ServerContext) {
     );
 
     app.post('/dev/revoke', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {
-      const space = await ctx.db
-        .selectFrom('client_spaces')
-        .select('id')
-        .where('mobile_phone', '=', request.body.mobilePhone)
-        .executeTakeFirst();
-      if (!space) throw new HttpError(404, 'Личный кабинет с этим номером не найден');
+      const space = await clientSpaces.byPhone(ctx.db, request.body.mobilePhone);
+      if (!space) throw new HttpError(404, SPACE_NOT_FOUND);
       const revoked = await ctx.db.transaction().execute(async (trx) => {
         const access = await trx.deleteFrom('access_tokens').where('client_space_id', '=', space.id).executeTakeFirst();
         const refresh = await trx
@@ -42,7 +40,7 @@ export function devRoutes(ctx: ServerContext) {
       {
         schema: {
           body: Type.Object({
-            cardId: Type.String({ maxLength: 32 }),
+            cardId: Type.String({ maxLength: 32, errorMessage: CARD_NUMBER_MESSAGE }),
             amount: Amount,
             description: Type.Optional(Type.String({ maxLength: 200 })),
           }),
@@ -59,15 +57,7 @@ export function devRoutes(ctx: ServerContext) {
       },
     );
 
-    app.get('/dev/cards/unattached', async () => {
-      const rows = await ctx.db
-        .selectFrom('cards')
-        .selectAll()
-        .where('client_space_id', 'is', null)
-        .orderBy('id')
-        .execute();
-      return rows.map(cardRecord);
-    });
+    app.get('/dev/cards/unattached', async () => (await cards.unattached(ctx.db)).map(cardRecord));
 
     if (ctx.recorded) {
       const recorded = ctx.recorded;

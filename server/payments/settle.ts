@@ -3,7 +3,8 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
 import { post } from '../api/ledger';
-import { HttpError } from '../plugins/http';
+import { deposits } from '../api/deposits/repository';
+import { HttpError } from '../plugins/errors';
 import { newId } from '../util';
 import type { PaymentCallback } from './provider';
 
@@ -23,22 +24,13 @@ export interface Settlement {
  */
 export async function settle(db: Db, callback: PaymentCallback, now: number): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
-    const deposit = await trx
-      .selectFrom('deposits')
-      .selectAll()
-      .where('id', '=', callback.depositId)
-      .executeTakeFirst();
+    const deposit = await deposits.byId(trx, callback.depositId);
     if (deposit) {
       requireAmount(callback, Number(deposit.amount_kopecks));
       const next: SettledState = callback.status === 'PAID' ? 'CONFIRMED' : 'DECLINED';
-      const moved = await trx
-        .updateTable('deposits')
-        .set({ status: next, confirmed_at: now })
-        .where('id', '=', deposit.id)
-        // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
-        .where('status', 'in', ['NEW', 'CHARGING'])
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) return { depositId: deposit.id, status: deposit.status, moved: false };
+      // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
+      const moved = await deposits.move(trx, deposit.id, ['NEW', 'CHARGING'], next, { confirmed_at: now });
+      if (!moved) return { depositId: deposit.id, status: deposit.status, moved: false };
       if (next === 'CONFIRMED') {
         const operationId = await post(trx, {
           cardId: deposit.card_id,
@@ -48,7 +40,7 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
           originId: deposit.origin_id,
           time: now,
         });
-        await trx.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', deposit.id).execute();
+        await deposits.setOperation(trx, deposit.id, operationId);
       }
       return { depositId: deposit.id, status: next, moved: true };
     }

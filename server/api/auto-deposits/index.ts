@@ -6,16 +6,21 @@ import type { AutoDepositTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
 import { MAX_AMOUNT_RUB } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
-import { Amount, Id, ownCard, requireSameSpace, requireWholeKopecks } from '../common';
+import { ownCard } from '../cards/repository';
+import { AMOUNT_RANGE, CardId, ClientSpaceId, Id, requireSameSpace, requireWholeKopecks, TemplateId } from '../common';
 import { ownTemplate } from '../templates';
 
 const AutoDeposit = Type.Object({
   active: Type.Boolean(),
-  balanceThreshold: Type.Number({ minimum: 0, maximum: MAX_AMOUNT_RUB }),
-  cardId: Id,
-  depositAmount: Amount,
+  balanceThreshold: Type.Number({
+    minimum: 0,
+    maximum: MAX_AMOUNT_RUB,
+    errorMessage: 'Порог баланса должен быть неотрицательным числом',
+  }),
+  cardId: CardId,
+  depositAmount: Type.Number({ ...AMOUNT_RANGE, errorMessage: 'Сумма пополнения должна быть положительным числом' }),
   id: Type.Optional(Id),
-  templateId: Id,
+  templateId: TemplateId,
 });
 
 export const autoDepositRecord = (row: AutoDepositTable) => ({
@@ -32,7 +37,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/autoDeposits',
-      { schema: { querystring: Type.Object({ cardid: Id, clientSpaceId: Id }) } },
+      { schema: { querystring: Type.Object({ cardid: CardId, clientSpaceId: ClientSpaceId }) } },
       async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
         await ownCard(ctx.db, request.query.cardid, ownSpace(request));

@@ -1,50 +1,35 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { redeemCode } from '../../confirmations';
 import type { ServerContext } from '../../context';
 import type { ClientSpaceTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
-import { HttpError } from '../../plugins/http';
+import { HttpError } from '../../plugins/errors';
 import { newId } from '../../util';
-import { Id, NOT_FOUND, Phone, requireSameSpace, WRONG_CODE } from '../common';
+import { ConfirmationCode, Id, NOT_FOUND, Phone, PhoneQuery, requireSameSpace, WRONG_CODE } from '../common';
+import { redeemCode } from '../confirmations/codes';
+import { clientSpaceRecord, clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from './repository';
 
-const Name = Type.String({ minLength: 1, maxLength: 100 });
+const name = (errorMessage: string, minLength = 1) => Type.String({ minLength, maxLength: 100, errorMessage });
 const Registration = Type.Object({
-  confirmationCode: Type.String({ pattern: '^[0-9]{7}$' }),
-  firstName: Name,
-  lastName: Name,
-  middleName: Type.String({ maxLength: 100 }),
+  confirmationCode: ConfirmationCode,
+  firstName: name('Укажите имя'),
+  lastName: name('Укажите фамилию'),
+  middleName: name('Укажите отчество', 0),
   mobilePhone: Phone,
   requestId: Id,
-});
-
-export const clientSpaceRecord = (row: ClientSpaceTable) => ({
-  id: row.id,
-  firstName: row.first_name,
-  lastName: row.last_name,
-  middleName: row.middle_name,
-  mobilePhone: row.mobile_phone,
 });
 
 /** Client token: the lookup by phone number and the registration. */
 export function clientSpaceClientRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.get(
-      '/clientSpaces',
-      { schema: { querystring: Type.Object({ mobilePhone: Type.String({ maxLength: 32 }) }) } },
-      async (request) => {
-        const row = await ctx.db
-          .selectFrom('client_spaces')
-          .select(['id', 'mobile_phone'])
-          .where('mobile_phone', '=', request.query.mobilePhone)
-          .executeTakeFirst();
-        if (!row) throw new HttpError(404, 'Личный кабинет с этим номером не найден');
-        // The client token is in every copy of the app, so the lookup names no person: the names need a user token.
-        return { id: row.id, mobilePhone: row.mobile_phone };
-      },
-    );
+    app.get('/clientSpaces', { schema: { querystring: Type.Object({ mobilePhone: PhoneQuery }) } }, async (request) => {
+      const row = await clientSpaces.byPhone(ctx.db, request.query.mobilePhone);
+      if (!row) throw new HttpError(404, SPACE_NOT_FOUND);
+      // The client token is in every copy of the app, so the lookup names no person: the names need a user token.
+      return { id: row.id, mobilePhone: row.mobile_phone };
+    });
 
     app.post('/clientSpaces', { schema: { body: Registration } }, async (request) => {
       const body = request.body;
@@ -58,18 +43,13 @@ export function clientSpaceClientRoutes(ctx: ServerContext) {
       };
       // A wrong code ends the transaction without a client space but with its wrong try counted.
       const accepted = await ctx.db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .selectFrom('client_spaces')
-          .select('id')
-          .where('mobile_phone', '=', body.mobilePhone)
-          .executeTakeFirst();
-        if (taken) throw new HttpError(409, 'Для этого номера уже есть личный кабинет');
+        if (await clientSpaces.byPhone(trx, body.mobilePhone)) throw new HttpError(409, SPACE_EXISTS);
         const accepted = await redeemCode(trx, ctx.clock, {
           phone: body.mobilePhone,
           code: body.confirmationCode,
           accepting: [{ type: 'CREATE_CS', status: 'ACTIVE', next: 'REGISTERED' }],
         });
-        if (accepted) await trx.insertInto('client_spaces').values(row).execute();
+        if (accepted) await clientSpaces.insert(trx, row);
         return accepted;
       });
       if (!accepted) throw new HttpError(400, WRONG_CODE);
@@ -84,11 +64,7 @@ export function clientSpaceUserRoutes(ctx: ServerContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/clientSpaces/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
       requireSameSpace(request.params.id, ownSpace(request));
-      const row = await ctx.db
-        .selectFrom('client_spaces')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
+      const row = await clientSpaces.byId(ctx.db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
       return clientSpaceRecord(row);
     });

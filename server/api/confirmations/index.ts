@@ -1,13 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { CONFIRMATION_TYPES, issueCode } from '../../confirmations';
 import type { ServerContext } from '../../context';
-import { HttpError } from '../../plugins/http';
+import { HttpError } from '../../plugins/errors';
+import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../client-spaces/repository';
 import { Id, Phone } from '../common';
+import { CONFIRMATION_TYPES, issueCode } from './codes';
 
 const ConfirmationRequest = Type.Object({
-  confirmationType: Type.Union(CONFIRMATION_TYPES.map((t) => Type.Literal(t))),
+  confirmationType: Type.Union(
+    CONFIRMATION_TYPES.map((t) => Type.Literal(t)),
+    { errorMessage: 'Неизвестный тип подтверждения' },
+  ),
   mobilePhone: Phone,
   projectId: Type.Optional(Type.String({ maxLength: 32 })),
   requestId: Id,
@@ -19,17 +23,9 @@ export function confirmationRoutes(ctx: ServerContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/confirmations', { schema: { body: ConfirmationRequest } }, async (request) => {
       const { confirmationType, mobilePhone, requestId } = request.body;
-      const space = await ctx.db
-        .selectFrom('client_spaces')
-        .select('id')
-        .where('mobile_phone', '=', mobilePhone)
-        .executeTakeFirst();
-      if (confirmationType === 'CREATE_CS' && space) {
-        throw new HttpError(409, 'Для этого номера уже есть личный кабинет');
-      }
-      if (confirmationType !== 'CREATE_CS' && !space) {
-        throw new HttpError(404, 'Личный кабинет с этим номером не найден');
-      }
+      const space = await clientSpaces.byPhone(ctx.db, mobilePhone);
+      if (confirmationType === 'CREATE_CS' && space) throw new HttpError(409, SPACE_EXISTS);
+      if (confirmationType !== 'CREATE_CS' && !space) throw new HttpError(404, SPACE_NOT_FOUND);
       const { expiresAt } = await issueCode(ctx.db, ctx.sms, ctx.clock, {
         phone: mobilePhone,
         type: confirmationType,

@@ -5,25 +5,27 @@ import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
 import type { Payments } from '../../payments';
 import { ownSpace } from '../../plugins/bearer';
-import { HttpError } from '../../plugins/http';
+import { HttpError } from '../../plugins/errors';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
-import { Amount, Id, ownCard, requireWholeKopecks, Text } from '../common';
+import { ownCard } from '../cards/repository';
+import { Amount, CardId, Id, requireWholeKopecks, TemplateId, Text } from '../common';
 import { ownTemplate } from '../templates';
+import { deposits } from './repository';
 
 const DepositRequest = Type.Object({
   amount: Amount,
-  cardId: Id,
+  cardId: CardId,
   description: Text(),
   originId: Type.Optional(Type.String({ maxLength: 64 })),
   templateName: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-  returnUrl: Type.String({ maxLength: 500 }),
+  returnUrl: Type.String({ maxLength: 500, errorMessage: 'Недопустимый адрес возврата' }),
 });
 
 const Deposit = Type.Object({
-  templateId: Id,
+  templateId: TemplateId,
   amount: Amount,
-  cardId: Id,
+  cardId: CardId,
   description: Text(),
   originId: Type.Optional(Type.String({ maxLength: 64 })),
 });
@@ -101,20 +103,14 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
         created_at: ctx.clock.now(),
         confirmed_at: null,
       };
-      await ctx.db.insertInto('deposits').values(row).execute();
+      await deposits.insert(ctx.db, row);
       return depositRecord(row);
     });
 
     app.put('/deposits/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request, reply) => {
       const space = ownSpace(request);
       const id = request.params.id;
-      const read = () =>
-        ctx.db
-          .selectFrom('deposits')
-          .selectAll()
-          .where('id', '=', id)
-          .where('client_space_id', '=', space)
-          .executeTakeFirst();
+      const read = () => deposits.ofSpace(ctx.db, id, space);
       const deposit = await read();
       if (!deposit) throw new HttpError(404, 'Платёж не найден');
       if (deposit.status === 'NEW') await charge(request, deposit);
@@ -129,13 +125,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
 
     /** Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges. */
     async function charge(request: FastifyRequest, deposit: DepositTable): Promise<void> {
-      const moved = await ctx.db
-        .updateTable('deposits')
-        .set({ status: 'CHARGING' })
-        .where('id', '=', deposit.id)
-        .where('status', '=', 'NEW')
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) return;
+      if (!(await deposits.move(ctx.db, deposit.id, ['NEW'], 'CHARGING'))) return;
       const template = await ctx.db
         .selectFrom('deposit_templates')
         .select('provider_ref')
@@ -143,7 +133,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
         .executeTakeFirst();
       if (!template?.provider_ref) {
         // The saved card is gone, or was never saved with the provider: nothing can be charged.
-        await ctx.db.updateTable('deposits').set({ status: 'DECLINED' }).where('id', '=', deposit.id).execute();
+        await deposits.move(ctx.db, deposit.id, ['CHARGING'], 'DECLINED');
         return;
       }
       try {
@@ -155,12 +145,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
         });
       } catch (error) {
         // The provider's orders are idempotent by deposit id, so a later confirmation may safely ask again.
-        await ctx.db
-          .updateTable('deposits')
-          .set({ status: 'NEW' })
-          .where('id', '=', deposit.id)
-          .where('status', '=', 'CHARGING')
-          .execute();
+        await deposits.move(ctx.db, deposit.id, ['CHARGING'], 'NEW');
         request.log.error({ err: error, deposit: deposit.id }, 'payment provider did not take the charge');
         throw new HttpError(502, 'Платёжный сервис недоступен. Попробуйте позже.');
       }

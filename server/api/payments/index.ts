@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { Payments } from '../../payments';
 import { CALLBACK_PATH, SIGNATURE_HEADER, signatureValid } from '../../payments/provider';
-import { HttpError } from '../../plugins/http';
+import { HttpError } from '../../plugins/errors';
 import { Id } from '../common';
 
 const Callback = Type.Object({

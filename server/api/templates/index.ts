@@ -4,8 +4,8 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { DepositTemplateTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
-import { HttpError } from '../../plugins/http';
-import { Id, requireSameSpace } from '../common';
+import { HttpError } from '../../plugins/errors';
+import { ClientSpaceId, Id, requireSameSpace } from '../common';
 
 export const templateRecord = (row: DepositTemplateTable) => ({
   id: row.id,
@@ -28,16 +28,20 @@ export async function ownTemplate(ctx: ServerContext, id: string, clientSpaceId:
 export function templateRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.get('/depositTemplates', { schema: { querystring: Type.Object({ clientSpaceId: Id }) } }, async (request) => {
-      requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-      const rows = await ctx.db
-        .selectFrom('deposit_templates')
-        .selectAll()
-        .where('client_space_id', '=', ownSpace(request))
-        .orderBy('created_at', 'asc')
-        .execute();
-      return rows.map(templateRecord);
-    });
+    app.get(
+      '/depositTemplates',
+      { schema: { querystring: Type.Object({ clientSpaceId: ClientSpaceId }) } },
+      async (request) => {
+        requireSameSpace(request.query.clientSpaceId, ownSpace(request));
+        const rows = await ctx.db
+          .selectFrom('deposit_templates')
+          .selectAll()
+          .where('client_space_id', '=', ownSpace(request))
+          .orderBy('created_at', 'asc')
+          .execute();
+        return rows.map(templateRecord);
+      },
+    );
 
     app.delete('/depositTemplates/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
       const template = await ownTemplate(ctx, request.params.id, ownSpace(request));

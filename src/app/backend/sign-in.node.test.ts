@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SETTINGS } from '../../../config/dev-settings';
 import type { RecordedRequest } from '../../../server/index';
-import { startTestServers, type TestServers } from '../../../server/test/helper';
+import { basic, freePort, lastCode, startTestServers, type TestServers } from '../../../server/test/helper';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
 import { ALL_HOSTS } from './native-http';
 import { type NodeApp, createNodeApp } from './node-harness';
@@ -23,14 +23,6 @@ const FORM = 'application/x-www-form-urlencoded';
 
 let servers: TestServers;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   // The redirect URI must lead to this API server, so that a followed authorize redirect ends on its page.
   const apiPort = await freePort();
@@ -41,12 +33,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => servers.close());
-
-function lastCode(phone: string, type?: string): string {
-  const entry = servers.outbox!.list(phone).find((e) => type === undefined || e.confirmationType === type);
-  if (!entry) throw new Error(`no SMS to ${phone}`);
-  return entry.code;
-}
 
 function freshPhone(): string {
   return `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
@@ -72,8 +58,6 @@ function formKeys(body: string): string[] {
   return [...new URLSearchParams(body).keys()];
 }
 
-const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
-
 /** The whole road of an existing client space, as the screens run it. */
 async function signIn(app: Pick<NodeApp, 'state'>, phone = DEMO): Promise<string> {
   const { state } = app;
@@ -81,7 +65,7 @@ async function signIn(app: Pick<NodeApp, 'state'>, phone = DEMO): Promise<string
   await state.find_cs(phone);
   await state.save_phone(phone);
   await state.get_cs_password_sms_native();
-  return state.get_csrf_n_all_03(lastCode(phone));
+  return state.get_csrf_n_all_03(lastCode(servers, phone));
 }
 
 const BROWSER_FORM_PROFILE = {
@@ -188,7 +172,7 @@ describe('the sign-in of an existing client space', () => {
     await state.find_cs(DEMO);
     await state.save_phone(DEMO);
     await state.get_cs_password_sms_native();
-    const wrong = lastCode(DEMO) === '0000000' ? '1111111' : '0000000';
+    const wrong = lastCode(servers, DEMO) === '0000000' ? '1111111' : '0000000';
     const wire = await onTheWire(() => expect(state.get_csrf_n_all_03(wrong)).rejects.toBeInstanceOf(SignInFailure));
     expect(state.maintoken).toBeUndefined();
     expect(wire.some((r) => r.url === '/oauth/token')).toBe(false);
@@ -218,7 +202,7 @@ describe('the registration of a new client space', () => {
     await expect(state.find_cs(phone)).rejects.toMatchObject({ record: { status: 404 } });
     await state.save_phone(phone);
     await state.get_cs_password_sms_native();
-    await state.save_sms(lastCode(phone, 'CREATE_CS'));
+    await state.save_sms(lastCode(servers, phone, 'CREATE_CS'));
 
     const names = { firstName: 'Пётр', lastName: 'Смирнов', middleName: 'Ильич' };
     const registration = await onTheWire(async () => expect(await state.register_new_user(names)).toBe(200));
@@ -241,7 +225,7 @@ describe('the registration of a new client space', () => {
     const background = state.maintoken;
     expect(background).toEqual(expect.any(String));
 
-    expect(await state.get_csrf_n_all_03(lastCode(phone, 'CS_NEW_PASSWORD'))).toBe('got code via REDIRECT');
+    expect(await state.get_csrf_n_all_03(lastCode(servers, phone, 'CS_NEW_PASSWORD'))).toBe('got code via REDIRECT');
     expect(state.maintoken).not.toBe(background);
     expect(state).toMatchObject({ firstname: 'Пётр', lastname: 'Смирнов', middlename: 'Ильич' });
     expect(alerts.texts).toEqual([]);
@@ -356,7 +340,7 @@ describe('a session that is still signed in', () => {
     http.setHeader(ALL_HOSTS, 'Content-Type', FORM);
     const login = await http.post(`${servers.authUrl}/login`, {
       username: DEMO,
-      password: lastCode(DEMO),
+      password: lastCode(servers, DEMO),
       _csrf: csrf,
     });
     expect(login).toMatchObject({ status: 302, headers: { location: '/login/done' } });

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from './context';
-import type { Db } from './db/database';
-import type { Database } from './db/schema';
-import { SMS_CODE_MAX_WRONG_TRIES } from './settings';
+import type { Clock } from '../../context';
+import type { Db } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
 import type { SmsGateway } from './sms';
-import { newId, newSmsCode, safeEqual, sha256 } from './util';
+import { newId, newSmsCode, safeEqual, sha256 } from '../../util';
 
 export const CONFIRMATION_TYPES = ['CS_NEW_PASSWORD', 'CREATE_CS', 'CREATE_CARD'] as const;
 export type ConfirmationType = (typeof CONFIRMATION_TYPES)[number];

@@ -1,21 +1,11 @@
-import type { Clock } from './context';
-
-/** Who delivers an SMS. Development prints it and keeps it in the outbox; production posts it to a real gateway. */
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  confirmationType: string;
-  requestId: string;
-}
-
-export interface SmsGateway {
-  send(message: SmsMessage): Promise<void>;
-}
+import type { SmsGateway, SmsMessage } from '../api/confirmations/sms';
+import type { Clock } from '../context';
 
 export interface OutboxEntry extends SmsMessage {
   sentAt: string;
 }
 
+/** The development SMS gateway: prints each code in a box and keeps it for `GET /dev/outbox`. */
 export class DevOutbox implements SmsGateway {
   private readonly entries: OutboxEntry[] = [];
 
@@ -46,18 +36,4 @@ function box(message: SmsMessage): string {
   const width = Math.max(...lines.map((l) => l.length)) + 2;
   const bar = '─'.repeat(width);
   return `\n┌${bar}┐\n${lines.map((l) => `│ ${l.padEnd(width - 1)}│`).join('\n')}\n└${bar}┘\n\n`;
-}
-
-/** Posts `{ phone, text }` as JSON; the gateway's own contract is a deployment setting. */
-export class HttpSmsGateway implements SmsGateway {
-  constructor(private readonly url: string) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: message.phone, text: `Pramo: код подтверждения ${message.code}` }),
-    });
-    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
-  }
 }

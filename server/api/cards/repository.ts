@@ -1,0 +1,77 @@
+import type { CompiledQuery, Kysely } from 'kysely';
+import { readTuples, type Db } from '../../db/database';
+import type { CardTable, Database } from '../../db/schema';
+import { HttpError } from '../../plugins/errors';
+import { CARD_COLUMNS } from '../common';
+
+// Compiled once per database: the card list is the app's most frequent read.
+const listQueries = new WeakMap<Db, CompiledQuery>();
+function listQuery(db: Db): CompiledQuery {
+  let query = listQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('cards')
+      .select(CARD_COLUMNS)
+      .where('client_space_id', '=', '')
+      .orderBy('default_card', 'desc')
+      .orderBy('created_time', 'asc')
+      .compile();
+    listQueries.set(db, query);
+  }
+  return query;
+}
+
+/** Reads and writes of `cards`; each takes the database or the caller's transaction. */
+export const cards = {
+  /** The space's cards as tuples in CARD_COLUMNS order, the default card first. */
+  listOf: (db: Db, clientSpaceId: string) => readTuples(db, listQuery(db), [clientSpaceId]),
+
+  own: (db: Kysely<Database>, cardId: string, clientSpaceId: string) =>
+    db
+      .selectFrom('cards')
+      .selectAll()
+      .where('id', '=', cardId)
+      .where('client_space_id', '=', clientSpaceId)
+      .executeTakeFirst(),
+
+  byId: (db: Kysely<Database>, cardId: string) =>
+    db.selectFrom('cards').selectAll().where('id', '=', cardId).executeTakeFirst(),
+
+  hasAny: async (db: Kysely<Database>, clientSpaceId: string) =>
+    (await db.selectFrom('cards').select('id').where('client_space_id', '=', clientSpaceId).executeTakeFirst()) !==
+    undefined,
+
+  /** Bracelets issued and not yet attached, in number order. */
+  unattached: (db: Kysely<Database>) =>
+    db.selectFrom('cards').selectAll().where('client_space_id', 'is', null).orderBy('id').execute(),
+
+  attach: async (db: Kysely<Database>, cardId: string, clientSpaceId: string, defaultCard: boolean, now: number) => {
+    await db
+      .updateTable('cards')
+      .set({ client_space_id: clientSpaceId, default_card: defaultCard ? 1 : 0, created_time: now })
+      .where('id', '=', cardId)
+      .execute();
+  },
+
+  /** Moves the balance by a signed amount; the ledger is the only caller. */
+  addToBalance: async (db: Kysely<Database>, cardId: string, kopecks: number) => {
+    await db
+      .updateTable('cards')
+      .set((eb) => ({ balance_kopecks: eb('balance_kopecks', '+', kopecks) }))
+      .where('id', '=', cardId)
+      .execute();
+  },
+
+  balanceOf: async (db: Kysely<Database>, cardId: string) =>
+    Number(
+      (await db.selectFrom('cards').select('balance_kopecks').where('id', '=', cardId).executeTakeFirstOrThrow())
+        .balance_kopecks,
+    ),
+};
+
+/** The card if it is the space's; anything else is answered as not found. */
+export async function ownCard(db: Kysely<Database>, cardId: string, clientSpaceId: string): Promise<CardTable> {
+  const card = await cards.own(db, cardId, clientSpaceId);
+  if (!card) throw new HttpError(404, 'Карта не найдена');
+  return card;
+}

@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+export const LIMIT_IDS = ['DEBIT_DAY_LIMIT', 'DEBIT_MONTH_LIMIT'] as const;
+export type LimitId = (typeof LIMIT_IDS)[number];
+
+/** Reads and writes of `card_limits`; each takes the database or the caller's transaction. */
+export const cardLimits = {
+  of: (db: Kysely<Database>, cardId: string) =>
+    db.selectFrom('card_limits').selectAll().where('card_id', '=', cardId).execute(),
+
+  /** Both limits, unset, for a card just attached. */
+  createUnset: async (db: Kysely<Database>, cardId: string) => {
+    await db
+      .insertInto('card_limits')
+      .values(LIMIT_IDS.map((limitId) => ({ card_id: cardId, limit_id: limitId, amount_kopecks: null })))
+      .execute();
+  },
+
+  set: (db: Kysely<Database>, cardId: string, limitId: LimitId, amountKopecks: number) =>
+    db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('card_limits')
+        .set({ amount_kopecks: amountKopecks })
+        .where('card_id', '=', cardId)
+        .where('limit_id', '=', limitId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) {
+        await trx
+          .insertInto('card_limits')
+          .values({ card_id: cardId, limit_id: limitId, amount_kopecks: amountKopecks })
+          .execute();
+      }
+    }),
+};

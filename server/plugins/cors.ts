@@ -1,0 +1,12 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/** Only the client-token request comes from the app's browser build; nothing else needs cross-origin access. */
+export async function registerCors(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(cors, {
+    origin: settings.appOrigin,
+    methods: ['POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+}

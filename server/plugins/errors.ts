@@ -1,0 +1,61 @@
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+
+/** A refusal a handler means to give, with the text a parent reads. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly errorMessage: string,
+  ) {
+    super(errorMessage);
+  }
+}
+
+/** What a parent reads for a failure that no handler worded, by status. */
+const STATUS_MESSAGES: Record<number, string> = {
+  403: 'Доступ запрещён',
+  413: 'Слишком большой запрос',
+  415: 'Неподдерживаемый формат запроса',
+  500: 'Внутренняя ошибка сервера',
+};
+const CLIENT_ERROR_MESSAGE = 'Некорректный запрос';
+const INVALID_INPUT_MESSAGE = 'Проверьте введённые данные';
+export const NOT_FOUND = 'Не найдено';
+
+/**
+ * Ajv settings for schemas that word their own refusals: a schema may carry `errorMessage`, and `verbose` hands
+ * the failing schema to the error handler, which reads it there.
+ */
+export const VALIDATION_OPTIONS: FastifyServerOptions['ajv'] = {
+  customOptions: { keywords: ['errorMessage'], verbose: true },
+};
+
+interface ValidationIssue {
+  keyword: string;
+  params: { missingProperty?: string };
+  parentSchema?: { errorMessage?: string; properties?: Record<string, { errorMessage?: string }> };
+}
+
+/** The message of the first failing part of a schema that has one. */
+export function validationMessage(error: FastifyError): string {
+  for (const issue of (error.validation ?? []) as ValidationIssue[]) {
+    const schema = issue.parentSchema;
+    const message =
+      issue.keyword === 'required'
+        ? schema?.properties?.[issue.params.missingProperty!]?.errorMessage
+        : schema?.errorMessage;
+    if (message) return message;
+  }
+  return INVALID_INPUT_MESSAGE;
+}
+
+/** Every failure as `{ errorMessage }`, in Russian, without internals. */
+export function jsonErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+    if (error.validation) return reply.code(400).send({ errorMessage: validationMessage(error) });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ errorMessage: STATUS_MESSAGES[status] ?? CLIENT_ERROR_MESSAGE });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorMessage: NOT_FOUND }));
+}
