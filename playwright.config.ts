@@ -15,6 +15,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Plain Node tests of the browser tests' own helpers run under Vitest.
+  testIgnore: '**/*.node.test.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: process.env.CI ? 4 : 6,
