@@ -61,6 +61,7 @@ describe('another client space', () => {
     ['its client space', () => ['GET', `/clientSpaces/${other.clientSpaceId}`]],
     ['its card list', () => ['GET', `/cards?clientSpaceId=${other.clientSpaceId}`]],
     ['its card', () => ['GET', `/cards/${other.cardId}`]],
+    ['the block of its card', () => ['POST', `/cards/${other.cardId}/block`, {}]],
     ['operations of its card', () => ['GET', `/operations?cardId=${other.cardId}&clientSpaceId=${own.clientSpaceId}`]],
     [
       'operations listed under its id',

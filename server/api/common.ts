@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 import type { CardTable, OperationTable } from '../db/schema';
 import { HttpError, NOT_FOUND } from '../plugins/errors';
@@ -12,7 +13,16 @@ export const AMOUNT_RANGE = { exclusiveMinimum: 0, maximum: MAX_AMOUNT_RUB };
 const idLength = { minLength: 1, maxLength: 64 };
 
 export const Amount = Type.Number({ ...AMOUNT_RANGE, errorMessage: AMOUNT_MESSAGE });
-export const CardNumber = Type.String({ pattern: '^[0-9]{16,20}$', errorMessage: CARD_NUMBER_MESSAGE });
+const CARD_NUMBER_PATTERN = '^[0-9]{16,20}$';
+export const isCardNumber = (digits: string) => new RegExp(CARD_NUMBER_PATTERN).test(digits);
+/** A card number as a parent types it: digits, with spaces or dashes between groups. */
+export const TypedCardNumber = Type.String({
+  maxLength: 40,
+  pattern: '^[0-9][0-9 -]*$',
+  errorMessage: CARD_NUMBER_MESSAGE,
+});
+/** The digits of a typed card number. */
+export const cardDigits = (typed: string) => typed.replace(/[ -]/g, '');
 const PHONE_MESSAGE = 'Номер телефона должен содержать от 10 до 12 символов: цифры и, в начале, знак +';
 export const Phone = Type.String({
   minLength: 10,
@@ -46,6 +56,7 @@ export const CardRecord = Type.Object({
   createdTime: Type.String(),
   expirationDate: NullableString(),
   clientSpaceId: NullableString(),
+  blocked: Type.Boolean(),
 });
 
 export const OperationRecord = Type.Object({
@@ -81,6 +92,7 @@ export const CARD_COLUMNS = [
   'created_time',
   'expiration_date',
   'client_space_id',
+  'blocked',
 ] as const satisfies readonly (keyof CardTable)[];
 
 export function cardRecordOf(values: readonly unknown[]) {
@@ -92,10 +104,11 @@ export function cardRecordOf(values: readonly unknown[]) {
     createdTime: isoWithOffset(Number(values[4])),
     expirationDate: values[5] as string | null,
     clientSpaceId: values[6] as string | null,
+    blocked: Number(values[7]) === 1,
   };
 }
 
-export const cardRecord = (row: CardTable) => cardRecordOf(CARD_COLUMNS.map((column) => row[column]));
+export const cardRecord = (row: Selectable<CardTable>) => cardRecordOf(CARD_COLUMNS.map((column) => row[column]));
 
 /** Operation columns in the order operationRecordOf reads them. */
 export const OPERATION_COLUMNS = [

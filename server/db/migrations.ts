@@ -185,10 +185,21 @@ const paymentProvider: Migration = {
   },
 };
 
+/** A blocked card pays for nothing until support unblocks it. */
+const cardBlock: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('cards')
+      .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
     '2026_02_read_indexes': readIndexes,
     '2026_03_payment_provider': paymentProvider,
+    '2026_04_card_block': cardBlock,
   }),
 };

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Money in integer kopecks, instants in epoch milliseconds, flags as 0/1: the same on SQLite and PostgreSQL.
 // PostgreSQL's driver hands bigint columns back as strings, so readers wrap them in Number().
 
@@ -19,6 +21,8 @@ export interface CardTable {
   default_card: number;
   created_time: number;
   expiration_date: string | null;
+  /** 1 once the parent blocked the card; the point of sale then declines it. */
+  blocked: Generated<number>;
 }
 
 export interface OperationTable {

@@ -26,6 +26,7 @@ export async function purchase(
   return db.transaction().execute(async (trx) => {
     const card = await cards.byId(trx, request.cardId);
     if (!card || card.client_space_id === null) throw new HttpError(404, 'Карта не найдена');
+    if (Number(card.blocked) === 1) throw new HttpError(409, 'Карта заблокирована');
     if (Number(card.balance_kopecks) < amount) throw new HttpError(409, 'Недостаточно средств на карте');
     const limits = await cardLimits.of(trx, card.id);
     const { day, month } = periodStarts(now);

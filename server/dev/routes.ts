@@ -57,6 +57,16 @@ export function devRoutes(ctx: ServerContext) {
       },
     );
 
+    // Stands in for support, which unblocks a card that was found again.
+    app.post(
+      '/dev/unblock',
+      { schema: { body: Type.Object({ cardId: Type.String({ maxLength: 32 }) }) } },
+      async (request) => {
+        if (!(await cards.setBlocked(ctx.db, request.body.cardId, false))) throw new HttpError(404, 'Карта не найдена');
+        return { cardId: request.body.cardId, blocked: false };
+      },
+    );
+
     app.get('/dev/cards/unattached', async () => (await cards.unattached(ctx.db)).map(cardRecord));
 
     if (ctx.recorded) {

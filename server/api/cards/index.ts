@@ -7,14 +7,17 @@ import { HttpError } from '../../plugins/errors';
 import { clientSpaces } from '../client-spaces/repository';
 import {
   CardId,
-  CardNumber,
+  CARD_NUMBER_MESSAGE,
   CardRecord,
+  cardDigits,
   cardRecord,
   cardRecordOf,
   ClientSpaceId,
   ConfirmationCode,
   Id,
+  isCardNumber,
   requireSameSpace,
+  TypedCardNumber,
   WRONG_CODE,
 } from '../common';
 import { redeemCode } from '../confirmations/codes';
@@ -24,7 +27,7 @@ import { cards, ownCard } from './repository';
 const AddCard = Type.Object({
   clientSpaceId: ClientSpaceId,
   confirmationCode: ConfirmationCode,
-  id: CardNumber,
+  id: TypedCardNumber,
   requestId: Id,
 });
 
@@ -51,6 +54,17 @@ export function cardUserRoutes(ctx: ServerContext) {
       { schema: { params: Type.Object({ id: CardId }), response: { 200: CardRecord } } },
       async (request) => cardRecord(await ownCard(ctx.db, request.params.id, ownSpace(request))),
     );
+
+    // Only support unblocks a card (the dev tools stand in for it), so a lost bracelet stays blocked.
+    app.post(
+      '/cards/:id/block',
+      { schema: { params: Type.Object({ id: CardId }), response: { 200: CardRecord } } },
+      async (request) => {
+        const card = await ownCard(ctx.db, request.params.id, ownSpace(request));
+        await cards.setBlocked(ctx.db, card.id, true);
+        return cardRecord({ ...card, blocked: 1 });
+      },
+    );
   };
 }
 
@@ -59,7 +73,9 @@ export function cardClientRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/cards', { schema: { body: AddCard, response: { 200: CardRecord } } }, async (request) => {
-      const body = request.body;
+      // The number goes as the parent typed it, in groups; only its digits name the card.
+      const body = { ...request.body, id: cardDigits(request.body.id) };
+      if (!isCardNumber(body.id)) throw new HttpError(400, CARD_NUMBER_MESSAGE);
       const space = await clientSpaces.byId(ctx.db, body.clientSpaceId);
       if (!space) throw new HttpError(404, 'Личный кабинет не найден');
       // Code and attachment in one transaction: a wrong code attaches nothing but keeps its wrong try.

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { readTuples, type Db } from '../../db/database';
 import type { CardTable, Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
@@ -53,6 +53,19 @@ export const cards = {
       .execute();
   },
 
+  /** Only support lifts a block (the dev tools stand in for it); answers whether an attached card was found. */
+  setBlocked: async (db: Kysely<Database>, cardId: string, blocked: boolean) =>
+    Number(
+      (
+        await db
+          .updateTable('cards')
+          .set({ blocked: blocked ? 1 : 0 })
+          .where('id', '=', cardId)
+          .where('client_space_id', 'is not', null)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) > 0,
+
   /** Moves the balance by a signed amount; the ledger is the only caller. */
   addToBalance: async (db: Kysely<Database>, cardId: string, kopecks: number) => {
     await db
@@ -70,7 +83,11 @@ export const cards = {
 };
 
 /** The card if it is the space's; anything else is answered as not found. */
-export async function ownCard(db: Kysely<Database>, cardId: string, clientSpaceId: string): Promise<CardTable> {
+export async function ownCard(
+  db: Kysely<Database>,
+  cardId: string,
+  clientSpaceId: string,
+): Promise<Selectable<CardTable>> {
   const card = await cards.own(db, cardId, clientSpaceId);
   if (!card) throw new HttpError(404, 'Карта не найдена');
   return card;

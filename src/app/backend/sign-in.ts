@@ -124,7 +124,8 @@ export class SignIn {
     const bearer = `Bearer ${this.s.token1}`;
     this.http.setDataSerializer('json');
     this.http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
-    this.http.setHeader(this.s.apihost, 'Authorization', bearer);
+    // The client token goes on the request alone: an entry in the API server's own table would win over the
+    // all-hosts Authorization of every later request, and the main-token changes would go out refused.
     const answer = await this.http.post(`${this.s.apihost}/confirmations`, body, {
       Authorization: bearer,
       'Content-Type': JSON_CONTENT_TYPE,
@@ -317,8 +318,8 @@ export class SignIn {
   /** `show_cs` and `validate_token_async`: the client space fetched with a bearer text. */
   private get_client_space(bearer: string, requestHeader: 'authorization' | 'Authorization') {
     const { apihost } = this.s;
+    // All hosts only, like every setting: a server's own entry would outlive the next profile's Authorization.
     this.http.setHeader(ALL_HOSTS, 'authorization', bearer);
-    this.http.setHeader(apihost, 'authorization', bearer);
     this.http.setFollowRedirect(true);
     this.http.setDataSerializer('urlencoded');
     applyBrowserFormProfile(this.http, 'api', apihost);

@@ -1,6 +1,16 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext, signal } from '@angular/core';
 import type { CodeVerdict, TokenVault } from '../access/vault';
+import type { CardRequests } from '../backend/card-requests';
 import type { PaidCard, PaymentRequests, RechargeMode } from '../backend/payment-requests';
+import type {
+  AutoDepositRecord,
+  CardRecord,
+  Fetched,
+  LimitId,
+  LimitRecord,
+  OperationRecord,
+  TemplateRecord,
+} from '../backend/records';
 import type { ConfirmationType, NewUserNames, SignIn } from '../backend/sign-in';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
@@ -9,6 +19,18 @@ import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { Subject } from 'rxjs';
 import { makeUuid } from './uuid';
+
+// What screens read of the card requests' outcomes comes through here, so that no screen imports the backend.
+export { isFailureRecord } from '../backend/records';
+export type {
+  AutoDepositRecord,
+  CardRecord,
+  Fetched,
+  LimitId,
+  LimitRecord,
+  OperationRecord,
+  TemplateRecord,
+} from '../backend/records';
 
 /** What `get_user` completes with. */
 export interface UserRecord {
@@ -49,6 +71,7 @@ export class StateService {
   private signinLoaded?: Promise<SignIn>;
   private vaultLoaded?: Promise<TokenVault>;
   private paymentsLoaded?: Promise<PaymentRequests>;
+  private cardsLoaded?: Promise<CardRequests>;
 
   registered = false;
   uid = '';
@@ -64,11 +87,11 @@ export class StateService {
   refreshtoken: string | undefined;
   secureKey: string | undefined;
   secureIV: string | undefined;
-  card: unknown;
-  operations: unknown;
-  limits: unknown;
-  templates: unknown;
-  autodeposits: unknown;
+  card: Fetched<CardRecord> | undefined;
+  operations: Fetched<OperationRecord[]> | undefined;
+  limits: Fetched<LimitRecord[]> | undefined;
+  templates: Fetched<TemplateRecord[]> | undefined;
+  autodeposits: Fetched<AutoDepositRecord[]> | undefined;
   lastactives = Date.now();
   device: string | undefined;
   platforms: string[] | undefined;
@@ -138,27 +161,27 @@ export class StateService {
     return stored;
   }
 
-  get_current_card(): unknown {
+  get_current_card(): Fetched<CardRecord> | undefined {
     return this.card;
   }
 
-  async current_card(): Promise<unknown> {
+  async current_card(): Promise<Fetched<CardRecord> | undefined> {
     return this.card;
   }
 
-  async current_card_operations(): Promise<unknown> {
+  async current_card_operations(): Promise<Fetched<OperationRecord[]> | undefined> {
     return this.operations;
   }
 
-  async current_card_limits(): Promise<unknown> {
+  async current_card_limits(): Promise<Fetched<LimitRecord[]> | undefined> {
     return this.limits;
   }
 
-  async current_templates(): Promise<unknown> {
+  async current_templates(): Promise<Fetched<TemplateRecord[]> | undefined> {
     return this.templates;
   }
 
-  async current_autodeposits(): Promise<unknown> {
+  async current_autodeposits(): Promise<Fetched<AutoDepositRecord[]> | undefined> {
     return this.autodeposits;
   }
 
@@ -242,6 +265,44 @@ export class StateService {
   }
   async setup_http_native(which: 'token1' | 'maintoken') {
     return (await this.signin()).setup_http_native(which);
+  }
+
+  // --- card requests (backend/card-requests.ts) ---
+
+  /** The card requests load with the first card screen. */
+  private cards(): Promise<CardRequests> {
+    this.cardsLoaded ??= import('../backend/card-requests').then(({ CardRequests }) =>
+      runInInjectionContext(this.injector, () => new CardRequests(this)),
+    );
+    return this.cardsLoaded;
+  }
+
+  async show_cards() {
+    return (await this.cards()).show_cards();
+  }
+  async show_card(id: string) {
+    return (await this.cards()).show_card(id);
+  }
+  async show_operations(id: string) {
+    return (await this.cards()).show_operations(id);
+  }
+  async show_limits(id: string) {
+    return (await this.cards()).show_limits(id);
+  }
+  async show_templates() {
+    return (await this.cards()).show_templates();
+  }
+  async show_autodeposits(id: string) {
+    return (await this.cards()).show_autodeposits(id);
+  }
+  async update_limits(cardid: string, limitid: LimitId, amount: number | null | undefined) {
+    return (await this.cards()).update_limits(cardid, limitid, amount);
+  }
+  async add_card(cardnumber: string, code: string) {
+    return (await this.cards()).add_card(cardnumber, code);
+  }
+  async block_card(cardid: string) {
+    return (await this.cards()).block_card(cardid);
   }
 
   // --- payment requests (backend/payment-requests.ts) ---
