@@ -35,8 +35,17 @@ export interface RawAnswer {
   head: string;
 }
 
-/** Sends `GET <target> HTTP/1.1` as bytes over a socket of its own, as no HTTP client would, and reads the answer. */
-export function sendRaw(port: number, target: Buffer, host = '127.0.0.1', method = 'GET'): Promise<RawAnswer> {
+/**
+ * Sends `GET <target> HTTP/1.1` as bytes over a socket of its own, as no HTTP client would, and reads the answer.
+ * The socket stays open for writing: Node drops a request whose client half-closes before an async answer is ready.
+ */
+export function sendRaw(
+  port: number,
+  target: Buffer,
+  host = '127.0.0.1',
+  method = 'GET',
+  extra: { headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, host);
     const chunks: Buffer[] = [];
@@ -53,12 +62,15 @@ export function sendRaw(port: number, target: Buffer, host = '127.0.0.1', method
     socket.on('end', done);
     socket.on('close', done);
     socket.on('error', (error) => (chunks.length ? done() : reject(error)));
-    socket.end(
-      Buffer.concat([
-        Buffer.from(`${method} `),
-        target,
-        Buffer.from(` HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`),
-      ]),
+    const body = Buffer.from(extra.body ?? '');
+    const headers = Object.entries({
+      Host: `localhost:${port}`,
+      Connection: 'close',
+      ...(extra.body === undefined ? {} : { 'Content-Length': String(body.length) }),
+      ...extra.headers,
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      Buffer.concat([Buffer.from(`${method} `), target, Buffer.from(` HTTP/1.1\r\n${headers.join('')}\r\n`), body]),
     );
   });
 }

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../server/test/helper';
+import { HOSTILE_REQUEST_LINES, sendRaw } from '../server/test/hostile';
+import { BRIDGE_HEADER, BRIDGE_HEADER_VALUE, BRIDGE_PATH } from '../src/app/platform/native-http-bridge-protocol';
+import { startSystem } from './system';
+
+let root: string;
+let port: number;
+let stop: () => Promise<void>;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-host-'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Pramo</title><app-root></app-root>');
+  fs.writeFileSync(path.join(root, 'main.js'), 'console.log(1);');
+  port = await freePort();
+  // The app host as `npm start` runs it, bridge included; no backend, so the bridge's calls find nobody.
+  stop = await startSystem({ appRoot: root, appPort: port, appOnly: true });
+});
+afterAll(async () => {
+  await stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const bridgeHeaders = () => ({
+  Origin: `http://localhost:${port}`,
+  [BRIDGE_HEADER]: BRIDGE_HEADER_VALUE,
+  'Content-Type': 'application/json',
+});
+
+/** The hostile line's query moved onto the bridge's path, so the bridge's route itself meets it. */
+function onBridge(target: Buffer): Buffer {
+  const query = target.indexOf('?');
+  return Buffer.concat([Buffer.from(BRIDGE_PATH), query < 0 ? target : target.subarray(query)]);
+}
+
+const BRIDGE_CALL = JSON.stringify({
+  method: 'GET',
+  url: 'http://localhost:9090/login',
+  headers: [],
+  followRedirects: false,
+  timeoutMs: 2_000,
+});
+
+async function stillServes() {
+  const page = await fetch(`http://127.0.0.1:${port}/unipin/cards`);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('<app-root>');
+  const call = await sendRaw(port, Buffer.from(BRIDGE_PATH), '127.0.0.1', 'POST', {
+    headers: bridgeHeaders(),
+    body: BRIDGE_CALL,
+  });
+  // Whether or not a server answers on that port, the bridge answers the call.
+  expect(call.status, call.head).toBe(200);
+}
+
+describe('the app host, given hostile request lines', () => {
+  it.each(HOSTILE_REQUEST_LINES.map((line) => [line.name, line.target] as const))(
+    'answers %s on the app and on the bridge, and keeps serving',
+    async (_name, target) => {
+      const sent = [
+        await sendRaw(port, target),
+        await sendRaw(port, target, '127.0.0.1', 'HEAD'),
+        await sendRaw(port, onBridge(target), '127.0.0.1', 'POST', {
+          headers: bridgeHeaders(),
+          body: BRIDGE_CALL.replace('/login', '/%zz?%E0=\\u0000'),
+        }),
+      ];
+      for (const answer of sent) {
+        // An answer, never a failure inside the host: 5xx would mean a route, hook or stream threw.
+        expect(answer.status, answer.head).toBeDefined();
+        expect(answer.status, answer.head).toBeLessThan(500);
+      }
+      await stillServes();
+    },
+  );
+});
