@@ -35,6 +35,17 @@ export interface Settings {
   clientTokenTtlS: number;
   refreshTokenTtlS: number;
   smsCodeTtlS: number;
+  /** Least time between two codes to one number for one purpose; 0 turns the check off. */
+  smsCodeIntervalS: number;
+  /** Codes one number may get for one purpose within an hour. */
+  smsCodesPerHour: number;
+  /** Failed logins of a number, across codes, that close its sign-in for `loginLockS`. */
+  loginFailuresToLock: number;
+  loginLockS: number;
+  /** Requests to each of the code, login and lookup routes within `rateLimitWindowS`, per address and per token. */
+  rateLimitPerIp: number;
+  rateLimitPerClient: number;
+  rateLimitWindowS: number;
   dataDir: string;
   databaseUrl: string | undefined;
   sessionSecret: string;
@@ -53,6 +64,15 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** A count or a time that may be 0. */
+function countFrom(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, 0 or more`);
+  return value;
+}
 
 function intFrom(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -101,6 +121,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     clientTokenTtlS: intFrom(env, 'PRAMO_CLIENT_TOKEN_TTL_S', 60 * 60),
     refreshTokenTtlS: intFrom(env, 'PRAMO_REFRESH_TOKEN_TTL_S', 30 * 24 * 60 * 60),
     smsCodeTtlS: intFrom(env, 'PRAMO_SMS_CODE_TTL_S', SMS_CODE_TTL_S),
+    // The SMS screen offers a new code after 29 s, so one every 25 s never stands in a parent's way.
+    smsCodeIntervalS: countFrom(env, 'PRAMO_SMS_CODE_INTERVAL_S', 25),
+    smsCodesPerHour: intFrom(env, 'PRAMO_SMS_CODES_PER_HOUR', 5),
+    loginFailuresToLock: intFrom(env, 'PRAMO_LOGIN_FAILURES_TO_LOCK', 10),
+    loginLockS: intFrom(env, 'PRAMO_LOGIN_LOCK_S', 15 * 60),
+    rateLimitPerIp: intFrom(env, 'PRAMO_RATE_LIMIT_PER_IP', 60),
+    rateLimitPerClient: intFrom(env, 'PRAMO_RATE_LIMIT_PER_CLIENT', 20),
+    rateLimitWindowS: intFrom(env, 'PRAMO_RATE_LIMIT_WINDOW_S', 60),
     dataDir: env.PRAMO_DATA_DIR ?? 'data',
     databaseUrl: env.DATABASE_URL || undefined,
     // A fresh secret per start in development: sessions only live for one sign-in anyway.

@@ -5,6 +5,7 @@ import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
+import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { loggerOptions } from '../plugins/logging';
@@ -29,10 +30,11 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
   await registerBodyParsers(app);
   jsonErrors(app);
+  const limit = await registerRateLimit(app, ctx.settings);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
-    await scope.register(confirmationRoutes(ctx));
-    await scope.register(clientSpaceClientRoutes(ctx));
+    await scope.register(confirmationRoutes(ctx, limit));
+    await scope.register(clientSpaceClientRoutes(ctx, limit));
     await scope.register(cardClientRoutes(ctx));
   });
 

@@ -9,6 +9,8 @@ import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { registerCors } from '../plugins/cors';
 import { loggerOptions } from '../plugins/logging';
+import { jsonErrors } from '../plugins/errors';
+import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S } from '../settings';
@@ -22,6 +24,8 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   await registerBodyParsers(app);
   await registerCors(app, settings);
   await registerSession(app, settings);
+  jsonErrors(app);
+  const limit = await registerRateLimit(app, settings);
 
   const oauth = new OAuth2Server({
     model: oauthModel(ctx.db, settings, ctx.clock),
@@ -115,7 +119,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     },
   );
 
-  await app.register(loginRoutes(ctx));
+  await app.register(loginRoutes(ctx, limit));
   return app;
 }
 

@@ -3,6 +3,8 @@ import { clientSpaces } from '../api/client-spaces/repository';
 import { redeemCode } from '../api/confirmations/codes';
 import type { ServerContext } from '../context';
 import { escapeHtml } from '../util';
+import type { RequestLimiter } from '../plugins/rate-limit';
+import { loginAttempts } from './login-attempts';
 import { page } from '../html';
 
 const LOGIN_BODY = {
@@ -15,18 +17,24 @@ const LOGIN_BODY = {
   },
 } as const;
 
-export function loginRoutes(ctx: ServerContext) {
+export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
   return async function routes(app: FastifyInstance) {
     app.get('/login', async (request, reply) => {
       const token = reply.generateCsrf();
-      const failed = Object.prototype.hasOwnProperty.call(request.query ?? {}, 'error');
+      const error = (request.query as Record<string, string | undefined> | undefined)?.error;
+      const message =
+        error === 'locked'
+          ? 'Слишком много неудачных попыток входа. Вход по этому номеру закрыт на 15 минут.'
+          : error !== undefined
+            ? 'Неверный номер телефона или код из SMS.'
+            : undefined;
       return reply
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(
           page(
             'Вход в Pramo',
-            `${failed ? '<p class="error">Неверный номер телефона или код из SMS.</p>' : ''}
+            `${message ? `<p class="error">${message}</p>` : ''}
 <form method="post" action="/login">
 <input type="hidden" name="_csrf" value="${escapeHtml(token)}">
 <label for="username">Номер телефона</label><input id="username" name="username" autocomplete="username">
@@ -40,9 +48,14 @@ export function loginRoutes(ctx: ServerContext) {
     app.post(
       '/login',
       // The form is parsed before the CSRF check reads its `_csrf` field.
-      { schema: { body: LOGIN_BODY }, preHandler: app.csrfProtection },
+      { schema: { body: LOGIN_BODY }, onRequest: limit, preHandler: app.csrfProtection },
       async (request, reply) => {
         const { username, password } = request.body as { username: string; password: string };
+        const lock = { failuresToLock: ctx.settings.loginFailuresToLock, lockS: ctx.settings.loginLockS };
+        if (!(await loginAttempts.take(ctx.db, username, ctx.clock.now(), lock))) {
+          request.session.set('clientSpaceId', undefined);
+          return reply.redirect('/login?error=locked', 302);
+        }
         const space = await clientSpaces.byPhone(ctx.db, username);
         const accepted =
           space !== undefined &&
@@ -59,6 +72,7 @@ export function loginRoutes(ctx: ServerContext) {
           request.session.set('clientSpaceId', undefined);
           return reply.redirect('/login?error', 302);
         }
+        await loginAttempts.succeeded(ctx.db, username);
         const returnTo = request.session.get('returnTo');
         // A fresh session id on sign-in, so a session id seen before it is worth nothing after.
         await request.session.regenerate();

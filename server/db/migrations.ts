@@ -195,11 +195,33 @@ const cardBlock: Migration = {
   },
 };
 
+// Limits on SMS codes per number and type, and failed logins per number: one row each, moved by atomic updates.
+const smsLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('sms_throttle')
+      .addColumn('mobile_phone', 'text', (c) => c.notNull())
+      .addColumn('confirmation_type', 'text', (c) => c.notNull())
+      .addColumn('last_sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('window_count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sms_throttle_pk', ['mobile_phone', 'confirmation_type'])
+      .execute();
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('mobile_phone', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
     '2026_02_read_indexes': readIndexes,
     '2026_03_payment_provider': paymentProvider,
     '2026_04_card_block': cardBlock,
+    '2026_05_sms_limits': smsLimits,
   }),
 };

@@ -108,6 +108,22 @@ export interface SmsCodeTable {
   expires_at: number;
 }
 
+/** Codes sent to a number for one purpose: the last send and a one-hour window with its count. */
+export interface SmsThrottleTable {
+  mobile_phone: string;
+  confirmation_type: string;
+  last_sent_at: number;
+  window_start: number;
+  window_count: number;
+}
+
+/** Failed logins of a number since its last success or lock, across codes. */
+export interface LoginFailureTable {
+  mobile_phone: string;
+  failures: number;
+  locked_until: number;
+}
+
 export interface AccessTokenTable {
   token_hash: string;
   client_id: string;
@@ -142,6 +158,8 @@ export interface Database {
   deposits: DepositTable;
   deposit_requests: DepositRequestTable;
   sms_codes: SmsCodeTable;
+  sms_throttle: SmsThrottleTable;
+  login_failures: LoginFailureTable;
   access_tokens: AccessTokenTable;
   refresh_tokens: RefreshTokenTable;
   authorization_codes: AuthorizationCodeTable;

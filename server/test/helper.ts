@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import type { Clock } from '../context';
-import { startServers, type ServerHandles, type StartOptions } from '../index';
+import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';
 import {
   CALLBACK_PATH,
   SIGNATURE_HEADER,
@@ -56,6 +56,18 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
   return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
 }
 
+/**
+ * Limits far above what a test does: tests sign the demo number in many times a minute from one address. The
+ * tests of the limits give their own.
+ */
+export const RELAXED_LIMITS: Partial<Settings> = {
+  smsCodeIntervalS: 0,
+  smsCodesPerHour: 100_000,
+  loginFailuresToLock: 100_000,
+  rateLimitPerIp: 1_000_000,
+  rateLimitPerClient: 1_000_000,
+};
+
 /** Real servers on free ports over a fresh database file in a temp folder. */
 export async function startTestServers(options: StartOptions = {}): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-test-'));
@@ -70,6 +82,7 @@ export async function startTestServers(options: StartOptions = {}): Promise<Test
     printCodes: false,
     banner: false,
     ...options,
+    settings: { ...RELAXED_LIMITS, ...options.settings },
   });
   return {
     ...handles,

@@ -5,6 +5,7 @@ import type { ServerContext } from '../../context';
 import type { ClientSpaceTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
+import type { RequestLimiter } from '../../plugins/rate-limit';
 import { newId } from '../../util';
 import { ConfirmationCode, Id, NOT_FOUND, Phone, PhoneQuery, requireSameSpace, WRONG_CODE } from '../common';
 import { redeemCode } from '../confirmations/codes';
@@ -21,10 +22,11 @@ const Registration = Type.Object({
 });
 
 /** Client token: the lookup by phone number and the registration. */
-export function clientSpaceClientRoutes(ctx: ServerContext) {
+export function clientSpaceClientRoutes(ctx: ServerContext, limit: RequestLimiter) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.get('/clientSpaces', { schema: { querystring: Type.Object({ mobilePhone: PhoneQuery }) } }, async (request) => {
+    const lookup = { schema: { querystring: Type.Object({ mobilePhone: PhoneQuery }) }, onRequest: limit };
+    app.get('/clientSpaces', lookup, async (request) => {
       const row = await clientSpaces.byPhone(ctx.db, request.query.mobilePhone);
       if (!row) throw new HttpError(404, SPACE_NOT_FOUND);
       // The client token is in every copy of the app, so the lookup names no person: the names need a user token.

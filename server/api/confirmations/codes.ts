@@ -2,12 +2,16 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../context';
 import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
+import { HttpError } from '../../plugins/errors';
 import { SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
-import type { SmsGateway } from './sms';
 import { newId, newSmsCode, safeEqual, sha256 } from '../../util';
+import type { SmsGateway } from './sms';
 
 export const CONFIRMATION_TYPES = ['CS_NEW_PASSWORD', 'CREATE_CS', 'CREATE_CARD'] as const;
 export type ConfirmationType = (typeof CONFIRMATION_TYPES)[number];
+
+export const TOO_MANY_CODES = 'Слишком много запросов кода. Попробуйте позже.';
+const HOUR_MS = 60 * 60 * 1000;
 
 /** A code is matched while it has this status; a match moves it to `next`. */
 interface Accepting {
@@ -16,14 +20,53 @@ interface Accepting {
   next: 'USED' | 'REGISTERED';
 }
 
+export interface CodeLimits {
+  intervalS: number;
+  perHour: number;
+}
+
+/**
+ * Takes one send from the number's allowance for the purpose, or refuses with 429. One conditional update decides,
+ * so of parallel requests only as many pass as the allowance holds (PostgreSQL re-checks the condition on the row a
+ * concurrent update left).
+ */
+async function takeSend(db: Db, phone: string, type: ConfirmationType, now: number, limits: CodeLimits) {
+  await db
+    .insertInto('sms_throttle')
+    .values({ mobile_phone: phone, confirmation_type: type, last_sent_at: 0, window_start: 0, window_count: 0 })
+    .onConflict((oc) => oc.columns(['mobile_phone', 'confirmation_type']).doNothing())
+    .execute();
+  const windowOver = now - HOUR_MS;
+  const taken = await db
+    .updateTable('sms_throttle')
+    .set((eb) => ({
+      last_sent_at: now,
+      window_start: eb.case().when('window_start', '<=', windowOver).then(now).else(eb.ref('window_start')).end(),
+      window_count: eb
+        .case()
+        .when('window_start', '<=', windowOver)
+        .then(1)
+        .else(eb('window_count', '+', 1))
+        .end(),
+    }))
+    .where('mobile_phone', '=', phone)
+    .where('confirmation_type', '=', type)
+    .where('last_sent_at', '<=', now - limits.intervalS * 1000)
+    .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', limits.perHour)]))
+    .returning('window_count')
+    .executeTakeFirst();
+  if (!taken) throw new HttpError(429, TOO_MANY_CODES);
+}
+
 export async function issueCode(
   db: Db,
   gateway: SmsGateway,
   clock: Clock,
-  request: { phone: string; type: ConfirmationType; requestId: string; ttlS: number },
+  request: { phone: string; type: ConfirmationType; requestId: string; ttlS: number; limits: CodeLimits },
 ): Promise<{ expiresAt: number }> {
-  const code = newSmsCode();
   const now = clock.now();
+  await takeSend(db, request.phone, request.type, now, request.limits);
+  const code = newSmsCode();
   const expiresAt = now + request.ttlS * 1000;
   await db.transaction().execute(async (trx) => {
     // A new code replaces the one sent before for the same purpose.
@@ -72,39 +115,29 @@ async function redeemIn(
   now: number,
   request: { phone: string; code: string; accepting: Accepting[]; requestId?: string },
 ): Promise<boolean> {
-  let query = trx
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'confirmation_type', 'status', 'request_id'])
+  // Each try is taken from the codes' allowance before the comparison, in one update: parallel guesses cannot
+  // all read the same count and pass, and a code past its last try is not compared at all.
+  let tried = trx
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('mobile_phone', '=', request.phone)
     .where('expires_at', '>', now)
     .where('wrong_tries', '<', SMS_CODE_MAX_WRONG_TRIES)
     .where((eb) =>
       eb.or(request.accepting.map((a) => eb.and([eb('confirmation_type', '=', a.type), eb('status', '=', a.status)]))),
     );
-  if (request.requestId !== undefined) query = query.where('request_id', '=', request.requestId);
-  const candidates = await query.execute();
+  if (request.requestId !== undefined) tried = tried.where('request_id', '=', request.requestId);
+  const candidates = await tried.returning(['id', 'code_hash', 'confirmation_type', 'status']).execute();
   const hash = sha256(request.code);
   const match = candidates.find((c) => safeEqual(c.code_hash, hash));
-  if (match) {
-    const rule = request.accepting.find((a) => a.type === match.confirmation_type && a.status === match.status)!;
-    const result = await trx
-      .updateTable('sms_codes')
-      .set({ status: rule.next })
-      .where('id', '=', match.id)
-      .where('status', '=', match.status)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
-  if (candidates.length > 0) {
-    await trx
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where(
-        'id',
-        'in',
-        candidates.map((c) => c.id),
-      )
-      .execute();
-  }
-  return false;
+  if (!match) return false;
+  const rule = request.accepting.find((a) => a.type === match.confirmation_type && a.status === match.status)!;
+  // A right code gives its try back: its count is of wrong tries.
+  const result = await trx
+    .updateTable('sms_codes')
+    .set((eb) => ({ status: rule.next, wrong_tries: eb('wrong_tries', '-', 1) }))
+    .where('id', '=', match.id)
+    .where('status', '=', match.status)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

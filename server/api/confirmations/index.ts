@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { HttpError } from '../../plugins/errors';
+import type { RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../client-spaces/repository';
 import { Id, Phone } from '../common';
 import { CONFIRMATION_TYPES, issueCode } from './codes';
@@ -18,10 +19,10 @@ const ConfirmationRequest = Type.Object({
 });
 
 /** Client token: has an SMS code sent. */
-export function confirmationRoutes(ctx: ServerContext) {
+export function confirmationRoutes(ctx: ServerContext, limit: RequestLimiter) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/confirmations', { schema: { body: ConfirmationRequest } }, async (request) => {
+    app.post('/confirmations', { schema: { body: ConfirmationRequest }, onRequest: limit }, async (request) => {
       const { confirmationType, mobilePhone, requestId } = request.body;
       const space = await clientSpaces.byPhone(ctx.db, mobilePhone);
       if (confirmationType === 'CREATE_CS' && space) throw new HttpError(409, SPACE_EXISTS);
@@ -31,6 +32,7 @@ export function confirmationRoutes(ctx: ServerContext) {
         type: confirmationType,
         requestId,
         ttlS: ctx.settings.smsCodeTtlS,
+        limits: { intervalS: ctx.settings.smsCodeIntervalS, perHour: ctx.settings.smsCodesPerHour },
       });
       return { confirmationType, mobilePhone, requestId, expiresAt: new Date(expiresAt).toISOString() };
     });
