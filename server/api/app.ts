@@ -35,7 +35,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
     await scope.register(confirmationRoutes(ctx, limit));
     await scope.register(clientSpaceClientRoutes(ctx, limit));
-    await scope.register(cardClientRoutes(ctx));
+    await scope.register(cardClientRoutes(ctx, limit));
   });
 
   await app.register(async (scope) => {

@@ -98,3 +98,28 @@ describe('blocking a card', () => {
     expect((await api(h, undefined, 'POST', '/dev/unblock', { cardId: number })).status).toBe(404);
   });
 });
+
+describe('attaching a card with a wrong code', () => {
+  it('answers one refusal whether the number was issued, attached, never issued, or the client space unknown', async () => {
+    const parent = await registerWithCard(h, freshPhone());
+    const phone = (await api(h, parent.accessToken, 'GET', `/clientSpaces/${parent.clientSpaceId}`)).body.mobilePhone;
+    const free = (await api(h, undefined, 'GET', '/dev/cards/unattached')).body[0].id as string;
+    await requestSms(h, parent.token1, phone, 'CREATE_CARD', 'req-wrong');
+    const right = lastCode(h, phone, 'CREATE_CARD');
+    const wrong = right === '0000000' ? '1111111' : '0000000';
+    const attach = (id: string, clientSpaceId = parent.clientSpaceId, confirmationCode = wrong) =>
+      api(h, parent.token1, 'POST', '/cards', { clientSpaceId, confirmationCode, id, requestId: 'req-wrong' });
+    const answers = [
+      await attach(free),
+      await attach(parent.cardId),
+      await attach('2200999999999999'),
+      await attach(free, 'no-such-space'),
+    ];
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]).toEqual({ status: 400, body: { errorMessage: 'Неверный или просроченный код подтверждения' } });
+
+    // A right code with a card that cannot be attached is told so, and stays good for the right card.
+    expect((await attach(parent.cardId, parent.clientSpaceId, right)).status).toBe(409);
+    expect((await attach(free, parent.clientSpaceId, right)).status).toBe(200);
+  });
+});

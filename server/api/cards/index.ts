@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
+import type { RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces } from '../client-spaces/repository';
 import {
   CardId,
@@ -69,20 +70,21 @@ export function cardUserRoutes(ctx: ServerContext) {
 }
 
 /** Client token: attaches a bracelet from the inventory, confirmed by the code sent to the space's phone. */
-export function cardClientRoutes(ctx: ServerContext) {
+export function cardClientRoutes(ctx: ServerContext, limit: RequestLimiter) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/cards', { schema: { body: AddCard, response: { 200: CardRecord } } }, async (request) => {
+    const schema = { body: AddCard, response: { 200: CardRecord } };
+    app.post('/cards', { schema, onRequest: limit }, async (request) => {
       // The number goes as the parent typed it, in groups; only its digits name the card.
       const body = { ...request.body, id: cardDigits(request.body.id) };
       if (!isCardNumber(body.id)) throw new HttpError(400, CARD_NUMBER_MESSAGE);
+      // The code is checked first, and every wrong-code case gets the one refusal: card numbers are sequential,
+      // and the client token is in every copy of the app, so nothing may tell an issued number from another.
       const space = await clientSpaces.byId(ctx.db, body.clientSpaceId);
-      if (!space) throw new HttpError(404, 'Личный кабинет не найден');
-      // Code and attachment in one transaction: a wrong code attaches nothing but keeps its wrong try.
+      if (!space) throw new HttpError(400, WRONG_CODE);
+      // Code and attachment in one transaction: a wrong code attaches nothing but keeps its wrong try, and a right
+      // code given with a card that cannot be attached stays unspent.
       const attached = await ctx.db.transaction().execute(async (trx) => {
-        const card = await cards.byId(trx, body.id);
-        if (!card) throw new HttpError(404, 'Карта с таким номером не выпускалась');
-        if (card.client_space_id !== null) throw new HttpError(409, 'Эта карта уже привязана');
         const accepted = await redeemCode(trx, ctx.clock, {
           phone: space.mobile_phone,
           code: body.confirmationCode,
@@ -90,6 +92,9 @@ export function cardClientRoutes(ctx: ServerContext) {
           accepting: [{ type: 'CREATE_CARD', status: 'ACTIVE', next: 'USED' }],
         });
         if (!accepted) return false;
+        const card = await cards.byId(trx, body.id);
+        if (!card) throw new HttpError(404, 'Карта с таким номером не выпускалась');
+        if (card.client_space_id !== null) throw new HttpError(409, 'Эта карта уже привязана');
         await cards.attach(trx, body.id, space.id, !(await cards.hasAny(trx, space.id)), ctx.clock.now());
         await cardLimits.createUnset(trx, body.id);
         return true;

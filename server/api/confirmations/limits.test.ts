@@ -141,6 +141,18 @@ describe('requests per address and per client token', () => {
     expect((await lookup(await clientToken(h))).status).toBe(429);
   });
 
+  it('limit attaching a card per token', async () => {
+    const token = await clientToken(h);
+    const attach = () =>
+      api(h, token, 'POST', '/cards', {
+        clientSpaceId: 'x',
+        confirmationCode: '0000000',
+        id: '2200000000000001',
+        requestId: 'r',
+      });
+    expect([(await attach()).status, (await attach()).status, (await attach()).status]).toEqual([400, 400, 429]);
+  });
+
   it('limit the form login per address', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
