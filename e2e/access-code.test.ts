@@ -464,3 +464,23 @@ test.describe('the device key', () => {
     await elsewhere.context().close();
   });
 });
+
+test.describe('side menu on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test("shows nothing before the unlock, then the parent's name beside the screen without being opened", async ({
+    page,
+    request,
+  }) => {
+    await signInNewParent(page, request);
+    await setCode(page, '2580');
+    await restartAt(page, '/unipin/cards');
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.getByText('Профиль')).not.toBeVisible();
+    await unlockWith(page, '2580');
+    await expect(page).toHaveURL(at('cards'));
+    await expect(page.getByText('Профиль')).toBeVisible();
+    await expect(page.locator('ion-menu').getByText('Смирнова Ольга', { exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/wide-menu-after-unlock.png' });
+  });
+});

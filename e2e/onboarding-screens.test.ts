@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { freshPhone, smsOfThisRun, withApp } from './support';
+import { freshPhone, markSignedIn, smsOfThisRun, withApp } from './support';
 
 const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Логин(номер телефона)' });
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
@@ -149,6 +149,7 @@ test.describe('viewtnc', () => {
     page,
   }) => {
     await page.goto('/folder/start');
+    await markSignedIn(page);
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Соглашения').click();
     await expect(page).toHaveURL(/\/viewtnc$/);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appReady, setStored, withApp } from './support';
+import { appReady, markSignedIn, setStored, withApp } from './support';
 
 /** Records every screen title that was ever put into the page, so a screen created and dropped is still seen. */
 async function recordTitles(page: Page): Promise<void> {
@@ -98,7 +98,7 @@ test.describe('navigation', () => {
 
   test('a side-menu tap makes its route the root and marks the entry', async ({ page }) => {
     await page.goto('/folder/start');
-    await appReady(page);
+    await markSignedIn(page);
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Профиль').click();
     await expect(page).toHaveURL(/\/profile$/);
@@ -115,7 +115,7 @@ test.describe('activity guard', () => {
     await recordTitles(page);
     await page.clock.install();
     await page.goto('/folder/start');
-    await appReady(page);
+    await markSignedIn(page);
     await page.clock.runFor(61_000);
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Профиль').click();
@@ -127,10 +127,74 @@ test.describe('activity guard', () => {
   test('within 60 s a guarded screen opens', async ({ page }) => {
     await page.clock.install();
     await page.goto('/folder/start');
-    await appReady(page);
+    await markSignedIn(page);
     await page.clock.runFor(30_000);
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Профиль').click();
     await expect(page).toHaveURL(/\/profile$/);
+  });
+});
+
+/** The side menu's entry with this title. */
+const entry = (page: Page, title: string) => page.locator('ion-menu ion-item', { hasText: title });
+
+/** Asks the menu to open, as a swipe would; resolves with whether it opened. */
+const openMenu = (page: Page) => page.evaluate(() => document.querySelector('ion-menu')!.open());
+
+test.describe('side menu before a sign-in', () => {
+  for (const route of ['welcome', 'login', 'confcode', 'pincode', 'unipin/cards', 'enterpin', 'folder/start']) {
+    test(`stays closed on ${route}`, async ({ page }) => {
+      await page.goto('/' + route);
+      await appReady(page);
+      expect(await openMenu(page)).toBe(false);
+      await expect(entry(page, 'Профиль')).not.toBeVisible();
+      await expect(page.locator('ion-menu-button')).not.toBeVisible();
+    });
+  }
+
+  test('opens once the parent is signed in, and stays closed again after signing out', async ({ page }) => {
+    await page.goto('/folder/start');
+    await markSignedIn(page);
+    expect(await openMenu(page)).toBe(true);
+    await expect(entry(page, 'Профиль')).toBeVisible();
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+    await withApp(page, ({ state }) => state['logout']());
+    expect(await openMenu(page)).toBe(false);
+    await expect(entry(page, 'Профиль')).not.toBeVisible();
+  });
+});
+
+test.describe('the marked side-menu entry', () => {
+  /** Profile marked in the menu and shown on top of another screen, as a screen's own link would open it. */
+  async function profileAboveAnotherScreen(page: Page): Promise<void> {
+    await page.goto('/folder/start');
+    await markSignedIn(page);
+    await page.locator('ion-menu-button').first().click();
+    await entry(page, 'Профиль').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await withApp(page, ({ nav }) => nav['navigateRoot']('folder/below'));
+    await expect(page.getByRole('heading', { name: 'below' })).toBeVisible();
+    await withApp(page, ({ nav }) => nav['navigateForward']('profile'));
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+    await expect(entry(page, 'Профиль')).toHaveClass(/selected/);
+  }
+
+  test('tapped again makes its route the only screen of the stack', async ({ page }) => {
+    await profileAboveAnotherScreen(page);
+    await page.locator('ion-menu-button').last().click();
+    await entry(page, 'Профиль').click();
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(page.locator('app-folder')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/profile$/);
+  });
+
+  test('tapped again after 61 s without a mark leads to the unlock screen', async ({ page }) => {
+    await page.clock.install();
+    await profileAboveAnotherScreen(page);
+    await page.clock.runFor(61_000);
+    await page.locator('ion-menu-button').last().click();
+    await entry(page, 'Профиль').click();
+    await expect(page).toHaveURL(/\/unipin\/cards$/);
   });
 });

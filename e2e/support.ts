@@ -31,6 +31,11 @@ export async function withApp<T, A>(
   ) as Promise<T>;
 }
 
+/** Opens the side menu as a sign-in or an unlock does, for tests of the shell on placeholder routes. */
+export async function markSignedIn(page: Page): Promise<void> {
+  await withApp(page, ({ state }) => state['signedin'].set(true));
+}
+
 /** Writes a value of the app's key-value storage, as the app would. */
 export async function setStored(page: Page, key: string, value: string | null): Promise<void> {
   await withApp(page, ({ state }, [k, v]) => state['storage'].set(k, v), [key, value] as const);

@@ -4,7 +4,7 @@ import { activityGuard } from './activity.guard';
 const pending = () => import('./pending-page').then((m) => m.PendingPage);
 
 // The map of the app: order matters (first match wins), and there is no catch-all.
-export const routes: Routes = [
+const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder').then((m) => m.FolderPage) },
   {
@@ -44,3 +44,9 @@ export const routes: Routes = [
   { path: 'enterpin', loadComponent: () => import('../access/enterpin/enterpin').then((m) => m.EnterpinPage) },
   { path: 'unipin/:target', loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage) },
 ];
+
+// A guarded screen navigated to again at its own address (the side menu's marked entry) is checked again too;
+// the routes are flat, so no other navigation stays on a route.
+export const routes: Routes = table.map((route) =>
+  route.canActivate ? { ...route, runGuardsAndResolvers: 'always' as const } : route,
+);

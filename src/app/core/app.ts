@@ -1,4 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,9 +18,10 @@ import { StateService } from './state.service';
   imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonRouterOutlet, MenuListComponent],
 })
 export class AppComponent {
-  private readonly state = inject(StateService);
+  protected readonly state = inject(StateService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
 
   protected readonly appPages: MenuEntry[] = [
     { title: 'Карты', url: 'cards', icon: 'card' },
@@ -32,6 +34,10 @@ export class AppComponent {
 
   constructor() {
     this.state.initializeApp();
+    // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
+    effect(() => {
+      if (this.state.signedin()) void this.menuOpened();
+    });
   }
 
   protected async menuOpened(): Promise<void> {
@@ -42,6 +48,9 @@ export class AppComponent {
   protected async open_page(index: number): Promise<void> {
     this.selectedIndex.set(index);
     await this.menu.close();
-    await this.nav.navigateRoot(this.appPages[index].url);
+    const url = this.appPages[index].url;
+    // The router skips a navigation to the address shown; this one must still make its screen the root.
+    const shown = this.router.url === '/' + url;
+    await this.nav.navigateRoot(url, shown ? { onSameUrlNavigation: 'reload' } : {});
   }
 }
