@@ -6,10 +6,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { nativeHttpBridge } from '../host/native-http-bridge';
 import { startTestServers } from '../server/test/helper';
-import { createNodeApp } from '../src/app/backend/node-harness';
+import { NodeTransport } from '../host/node-transport';
 import { BridgeTransport } from '../src/app/platform/bridge-transport';
-import type { HttpTransport } from '../src/app/platform/http-transport';
-import { NodeTransport } from '../src/app/platform/node-transport';
+import type { HttpTransport } from '../src/app/platform/transport';
+import { createNodeApp } from '../src/testing/node-app';
 
 const RUNS = 10;
 /** What the bridge may add to each round trip on loopback. */
@@ -29,7 +29,7 @@ await bridgeHost.listen({ port: bridgePort, host: '127.0.0.1' });
 const phone = DEV_SETTINGS.demoPhone;
 
 async function road(transport: HttpTransport): Promise<{ ms: number; roundTrips: number }> {
-  const { state } = createNodeApp(servers, transport);
+  const { state } = createNodeApp(servers, { transport });
   const from = servers.requests.length;
   const started = performance.now();
   await state.get_token1();

@@ -3,7 +3,7 @@
 // on this machine: it must never become a proxy that another page or another host can use.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HTTP_METHODS, type TransportRequest, TransportError } from '../src/app/platform/http-transport';
+import { HTTP_METHODS, type TransportRequest, TransportError } from '../src/app/platform/transport';
 import {
   BRIDGE_HEADER,
   BRIDGE_HEADER_VALUE,
@@ -11,7 +11,7 @@ import {
   type BridgeCall,
   type BridgeReply,
 } from '../src/app/platform/native-http-bridge-protocol';
-import { NodeTransport } from '../src/app/platform/node-transport';
+import { NodeTransport } from './node-transport';
 
 export const BRIDGE_IDLE_MS = 30 * 60 * 1000;
 export const BRIDGE_MAX_CALL_BYTES = 64 * 1024;

@@ -48,6 +48,7 @@ function vitestSuite(label, command, args, reportFile) {
 }
 
 check('lint', 'npx', ['eslint', '.']);
+check('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts', 'src', 'server', 'host']);
 check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 // The app is type-checked by its build; the code that tsx runs without checking is checked here.
 check('types (backend)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);

@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { PaymentProviderFactory } from './payments/provider';
 import type { TokenCache } from './plugins/bearer';
@@ -5,14 +6,6 @@ import type { RecordedRequest } from './plugins/recorder';
 import type { Settings } from './settings';
 import type { SmsGateway } from './api/confirmations/sms';
 import type { DevOutbox } from './dev/outbox';
-
-/** Where the servers read the time: every expiry and timestamp, so tests can move it instead of waiting. */
-export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
 
 /** What both servers share inside one process. */
 export interface ServerContext {

@@ -33,7 +33,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApiServer } from './api/app';
 import { buildAuthServer } from './auth/app';
-import { systemClock, type Clock, type ServerContext } from './context';
+import { systemClock, type Clock } from './clock';
+import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
 import type { RecordedRequest } from './plugins/recorder';
@@ -69,7 +70,7 @@ export interface ServerHandles {
   close(): Promise<void>;
 }
 
-export type { Clock } from './context';
+export type { Clock } from './clock';
 export type { Settings } from './settings';
 export type { RecordedRequest } from './plugins/recorder';
 export type { PaymentProvider, PaymentProviderFactory } from './payments';

@@ -8,7 +8,7 @@ import type {
   Token,
   User,
 } from '@node-oauth/oauth2-server';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { AUTHORIZATION_CODE_TTL_S, type Settings } from '../settings';
 import { randomToken, safeEqual, sha256 } from '../util';

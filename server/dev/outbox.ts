@@ -1,5 +1,5 @@
 import type { SmsGateway, SmsMessage } from '../api/confirmations/sms';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 
 export interface OutboxEntry extends SmsMessage {
   sentAt: string;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { devPaymentProvider } from '../dev/payment-page';
 import { httpPaymentProvider } from './http-provider';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { safeEqual } from '../util';
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';

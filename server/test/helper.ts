@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';
 import {
   CALLBACK_PATH,

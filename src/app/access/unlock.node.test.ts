@@ -1,29 +1,11 @@
-import '@angular/compiler';
 import 'fake-indexeddb/auto';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import {
-  type EnvironmentInjector,
-  createEnvironmentInjector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SETTINGS } from '../../../config/dev-settings';
 import { startTestServers, type TestServers } from '../../../server/test/helper';
-import { RecordingAlert, settingsFor } from '../backend/node-harness';
-import { StateService } from '../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../core/testing';
+import { createNodeApp } from '../../testing/node-app';
 import { CIPHER, WebCryptoCipher } from '../platform/cipher';
 import { IndexedDbDeviceKey } from '../platform/cipher-device-key-web';
-import { HTML_PARSER, DomHtmlParser } from '../platform/html-parser';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
-import { LOG } from '../platform/log';
-import { HTTP_TRANSPORT } from '../platform/native-http';
-import { NodeTransport } from '../platform/node-transport';
-import { PLAIN_ALERT } from '../platform/plain-alert';
-import { PLATFORM_INFO } from '../platform/platform-info';
-import { APP_SETTINGS } from '../platform/settings';
+import { MemoryKeyValueStorage } from '../platform/key-value-storage';
 import { unlock } from './unlock';
 
 const DEMO = DEV_SETTINGS.demoPhone;
@@ -37,25 +19,15 @@ afterAll(() => servers.close());
 
 /** One run of the app in Node against the real servers; `storage` is what survives a restart. */
 function startApp(storage = new MemoryKeyValueStorage(), apiUrl = servers.apiUrl) {
-  const alerts = new RecordingAlert();
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+  return createNodeApp(
+    { ...servers, apiUrl },
+    {
+      storage,
       // Few rounds keep the tests fast; the unlock does not depend on their number.
-      { provide: APP_SETTINGS, useValue: { ...settingsFor({ ...servers, apiUrl }), cipherIterations: 1_000 } },
-      { provide: CIPHER, useValue: new WebCryptoCipher(1_000, new IndexedDbDeviceKey()) },
-      { provide: HTTP_TRANSPORT, useValue: new NodeTransport() },
-      { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(['desktop']) },
-      { provide: KEY_VALUE_STORAGE, useValue: storage },
-      { provide: PLAIN_ALERT, useValue: alerts },
-      { provide: LOG, useValue: new MemoryLog() },
-    ],
-    null as unknown as EnvironmentInjector,
+      settings: { cipherIterations: 1_000 },
+      providers: [{ provide: CIPHER, useValue: new WebCryptoCipher(1_000, new IndexedDbDeviceKey()) }],
+    },
   );
-  return { state: injector.get(StateService), alerts, storage };
 }
 
 /** The demo parent signed in with an SMS code and the access code set, as `pincode` leaves the vault. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
 import { api, lastCode, registerWithCard, startTestServers, type TestServers } from '../../../server/test/helper';
-import { createNodeApp } from './node-harness';
+import { createNodeApp } from '../../testing/node-app';
 
 let servers: TestServers;
 

@@ -1,36 +1,12 @@
 import { inject } from '@angular/core';
-import { NATIVE_HTTP } from '../platform/native-http';
+import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
-import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applySetupHttpNative } from './header-profiles';
-import { type HttpAnswer, type HttpFailure, isFailure } from './native-http';
-import {
-  type AutoDepositRecord,
-  type CardRecord,
-  type Fetched,
-  type LimitId,
-  type LimitRecord,
-  type OperationRecord,
-  type TemplateRecord,
-  failureJson,
-  parseJson,
-} from './records';
-
-/** The fields of the state service that the card requests read and fill. */
-export interface CardState {
-  uid: string;
-  cs_id: string | undefined;
-  maintoken: string | undefined;
-  apihost: string;
-  card: Fetched<CardRecord> | undefined;
-  operations: Fetched<OperationRecord[]> | undefined;
-  limits: Fetched<LimitRecord[]> | undefined;
-  templates: Fetched<TemplateRecord[]> | undefined;
-  autodeposits: Fetched<AutoDepositRecord[]> | undefined;
-}
-
-/** The server refused the token. */
-export const REFUSED = 401;
-export const DONE = 200;
+import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyProfile, setupHttpNativeProfile } from './header-profiles';
+import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure } from './http-answers';
+import { parseJson } from './json';
+import { NATIVE_HTTP } from './native-http';
+import { DONE, REFUSED } from './outcomes';
+import type { AutoDepositRecord, CardRecord, LimitId, LimitRecord, OperationRecord, TemplateRecord } from './records';
 
 /** A value written into a URL: an id holding "/", "?" or ".." stays one segment (or one query value). */
 const seg = (value: string | undefined) => encodeURIComponent(value ?? '');
@@ -45,10 +21,9 @@ function never<T>(): Promise<T> {
  * Fetches apply the main-token JSON profile themselves; changes go out with what the screen's fetch left.
  */
 export class CardRequests {
+  private readonly s = inject(SHARED_STATE);
   private readonly http = inject(NATIVE_HTTP);
   private readonly alert = inject(PLAIN_ALERT);
-
-  constructor(private readonly s: CardState) {}
 
   show_cards(): Promise<Fetched<CardRecord[]>> {
     // get_cards sets the all-hosts Authorization itself, the same value the profile sets.
@@ -120,7 +95,7 @@ export class CardRequests {
   /** A GET with the main-token profile; the failure record stands in for the data, without a message. */
   private async fetch<T>(path: string): Promise<Fetched<T>> {
     const bearer = `Bearer ${this.s.maintoken}`;
-    applySetupHttpNative(this.http, bearer, this.s.apihost);
+    applyProfile(this.http, setupHttpNativeProfile(bearer, this.s.apihost));
     const answer = await this.http.get(
       `${this.s.apihost}${path}`,
       {},

@@ -1,46 +1,101 @@
-import { ALL_HOSTS, type NativeHttpClient } from './native-http';
+import { ALL_HOSTS, type BodyEncoding, type NativeHttpClient } from './native-http';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_CONTENT_TYPE = 'application/json';
 
-/** What the login form of a desktop browser sends; the authorization server's form login expects a browser. */
-export const BROWSER_FORM_HEADERS = {
-  contentType: FORM_CONTENT_TYPE,
-  cacheControl: 'max-age=0',
-  connection: 'keep-alive',
-  accept:
-    'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.9',
-  acceptLanguage: 'ru-RU,ru;q=0.9,en-US;q=0.8,en;q=0.7',
-  acceptEncoding: 'gzip, deflate',
-  upgradeInsecureRequests: '1',
-} as const;
+export type Header = readonly [name: string, value: string];
+
+/**
+ * Settings that an operation puts into the native client before its request. They stay in force for every
+ * later request until another profile changes them; a header left out keeps what earlier operations set.
+ */
+export interface HeaderProfile {
+  followRedirects?: boolean;
+  encoding?: BodyEncoding;
+  /** Set in the all-hosts table, in this order. */
+  headers?: readonly Header[];
+}
+
+/**
+ * Applies profiles in the order given: each one's headers, then its redirect rule and encoding. Only the order of
+ * the headers shows on the wire; the client reads every setting when a request is sent.
+ */
+export function applyProfile(http: NativeHttpClient, ...profiles: HeaderProfile[]): void {
+  for (const profile of profiles) {
+    for (const [name, value] of profile.headers ?? []) http.setHeader(ALL_HOSTS, name, value);
+    if (profile.followRedirects !== undefined) http.setFollowRedirect(profile.followRedirects);
+    if (profile.encoding !== undefined) http.setDataSerializer(profile.encoding);
+  }
+}
+
+const CONNECTION: Header = ['Connection', 'keep-alive'];
+const ACCEPT_LANGUAGE: Header = ['Accept-Language', 'ru-RU,ru;q=0.9,en-US;q=0.8,en;q=0.7'];
+const ACCEPT_ENCODING: Header = ['Accept-Encoding', 'gzip, deflate'];
+const UPGRADE_INSECURE_REQUESTS: Header = ['Upgrade-Insecure-Requests', '1'];
 
 export type ServerKind = 'auth' | 'api';
 
-/** The browser form profile for one server, set in the all-hosts table. */
-export function applyBrowserFormProfile(http: NativeHttpClient, server: ServerKind, baseUrl: string): void {
-  const h = BROWSER_FORM_HEADERS;
-  http.setHeader(ALL_HOSTS, 'Content-Type', h.contentType);
-  http.setHeader(ALL_HOSTS, 'Referer', server === 'auth' ? `${baseUrl}/login` : baseUrl);
-  http.setHeader(ALL_HOSTS, 'Origin', baseUrl);
-  http.setHeader(ALL_HOSTS, 'Cache-Control', h.cacheControl);
-  http.setHeader(ALL_HOSTS, 'Connection', h.connection);
-  http.setHeader(ALL_HOSTS, 'Accept', h.accept);
-  http.setHeader(ALL_HOSTS, 'Accept-Language', h.acceptLanguage);
-  http.setHeader(ALL_HOSTS, 'Accept-Encoding', h.acceptEncoding);
-  http.setHeader(ALL_HOSTS, 'Upgrade-Insecure-Requests', h.upgradeInsecureRequests);
+/** What the login form of a desktop browser sends; the authorization server's form login expects a browser. */
+export function browserFormProfile(server: ServerKind, baseUrl: string): HeaderProfile {
+  return {
+    headers: [
+      ['Content-Type', FORM_CONTENT_TYPE],
+      ['Referer', server === 'auth' ? `${baseUrl}/login` : baseUrl],
+      ['Origin', baseUrl],
+      ['Cache-Control', 'max-age=0'],
+      CONNECTION,
+      [
+        'Accept',
+        'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.9',
+      ],
+      ACCEPT_LANGUAGE,
+      ACCEPT_ENCODING,
+      UPGRADE_INSECURE_REQUESTS,
+    ],
+  };
 }
 
-/** The JSON profile of the API requests; Cache-Control and Accept-Language stay as earlier operations left them. */
-export function applySetupHttpNative(http: NativeHttpClient, bearer: string, apiBaseUrl: string): void {
-  http.setHeader(ALL_HOSTS, 'Authorization', bearer);
-  http.setFollowRedirect(true);
-  http.setDataSerializer('json');
-  http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
-  http.setHeader(ALL_HOSTS, 'Referer', apiBaseUrl);
-  http.setHeader(ALL_HOSTS, 'Origin', apiBaseUrl);
-  http.setHeader(ALL_HOSTS, 'Connection', 'keep-alive');
-  http.setHeader(ALL_HOSTS, 'Accept', 'application/json; charset=UTF8');
-  http.setHeader(ALL_HOSTS, 'Accept-Encoding', 'gzip, deflate');
-  http.setHeader(ALL_HOSTS, 'Upgrade-Insecure-Requests', '1');
+/** The refresh grant's five headers of the browser form profile, with the user client's Basic credentials. */
+export function refreshProfile(basicAuthorization: string): HeaderProfile {
+  return {
+    followRedirects: true,
+    encoding: 'urlencoded',
+    headers: [
+      ['Content-Type', FORM_CONTENT_TYPE],
+      CONNECTION,
+      ACCEPT_LANGUAGE,
+      ACCEPT_ENCODING,
+      UPGRADE_INSECURE_REQUESTS,
+      ['Authorization', basicAuthorization],
+    ],
+  };
+}
+
+/** The JSON settings of the client-space and SMS requests, with the Authorization of each. */
+export function jsonProfile(authorization?: Header): HeaderProfile {
+  return {
+    encoding: 'json',
+    headers: [['Content-Type', JSON_CONTENT_TYPE], ...(authorization ? [authorization] : [])],
+  };
+}
+
+/**
+ * The `setup_http_native` profile of the API requests, with the bearer text; Cache-Control and Accept-Language
+ * stay as earlier operations left them.
+ */
+export function setupHttpNativeProfile(bearer: string, apiBaseUrl: string): HeaderProfile {
+  return {
+    followRedirects: true,
+    encoding: 'json',
+    headers: [
+      ['Authorization', bearer],
+      ['Content-Type', JSON_CONTENT_TYPE],
+      ['Referer', apiBaseUrl],
+      ['Origin', apiBaseUrl],
+      CONNECTION,
+      ['Accept', 'application/json; charset=UTF8'],
+      ACCEPT_ENCODING,
+      UPGRADE_INSECURE_REQUESTS,
+    ],
+  };
 }

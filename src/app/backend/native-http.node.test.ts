@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
-import { NodeTransport } from '../platform/node-transport';
+import { NodeTransport } from '../../../host/node-transport';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/transport';
+import { failureJson } from './http-answers';
 import { ALL_HOSTS, NativeHttpClient } from './native-http';
-import { failureJson } from './records';
 
 /** Keeps what the client hands over and answers with a fixed status. */
 class RecordingTransport implements HttpTransport {

@@ -1,36 +1,16 @@
-import type { HttpMethod, HttpTransport } from '../platform/http-transport';
-import { TransportError } from '../platform/http-transport';
+import { InjectionToken, inject } from '@angular/core';
+import { HTTP_TRANSPORT } from '../platform/http-transport';
+import { APP_SETTINGS } from '../platform/settings';
+import { type HttpMethod, type HttpTransport, TransportError } from '../platform/transport';
+import { type HttpAnswer, NO_ANSWER_STATUS } from './http-answers';
 
 export type BodyEncoding = 'json' | 'urlencoded';
 
 /** A request body, or the query of a GET or DELETE: named values, written in their order. */
 export type BodyRecord = Record<string, unknown>;
 
-/** Delivered for a status from 200 to 299. */
-export interface HttpResult {
-  status: number;
-  data: string;
-  headers: Record<string, string>;
-}
-
-/** Delivered for any other status, 3xx with redirects off included, and for a request without an answer. */
-export interface HttpFailure {
-  status: number;
-  error: string;
-  headers: Record<string, string>;
-}
-
-export type HttpAnswer = HttpResult | HttpFailure;
-
-/** The status of a failure record for a request that got no answer; its `error` is the transport's message. */
-export const NO_ANSWER_STATUS = 0;
-
 /** The host of the all-hosts header table. */
 export const ALL_HOSTS = '*';
-
-export function isFailure(answer: HttpAnswer): answer is HttpFailure {
-  return 'error' in answer;
-}
 
 /** Header entries by name without regard to case; the last setting's spelling and value are kept. */
 class HeaderTable {
@@ -159,3 +139,9 @@ export function encodeForm(record: BodyRecord): string {
   }
   return form.toString();
 }
+
+/** The app's one native HTTP client; its header table, encoding and redirect rule are shared by every operation. */
+export const NATIVE_HTTP = new InjectionToken<NativeHttpClient>('NATIVE_HTTP', {
+  providedIn: 'root',
+  factory: () => new NativeHttpClient(inject(HTTP_TRANSPORT), inject(APP_SETTINGS).httpTimeoutMs),
+});

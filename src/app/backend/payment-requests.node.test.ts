@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
 import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../../server/test/helper';
-import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
-import { NodeTransport } from '../platform/node-transport';
-import { createNodeApp } from './node-harness';
+import { NodeTransport } from '../../../host/node-transport';
+import { createNodeApp } from '../../testing/node-app';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/transport';
 
 let servers: TestServers;
 
@@ -38,7 +38,7 @@ async function parentWithTemplate(transport?: HttpTransport) {
     'GET',
     `/depositTemplates?clientSpaceId=${parent.clientSpaceId}`,
   );
-  const app = createNodeApp(servers, transport);
+  const app = createNodeApp(servers, { transport });
   app.state.maintoken = parent.accessToken;
   app.state.cs_id = parent.clientSpaceId;
   await app.state.setup_http_native('maintoken');

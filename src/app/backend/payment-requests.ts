@@ -1,37 +1,12 @@
 import { inject } from '@angular/core';
-import { NATIVE_HTTP } from '../platform/native-http';
+import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { APP_SETTINGS } from '../platform/settings';
 import { JSON_CONTENT_TYPE } from './header-profiles';
-import { type HttpFailure, isFailure } from './native-http';
-import { failureJson, parseJson, textField } from './records';
-
-/** The fields of the state service that the payment requests read. */
-export interface PaymentState {
-  uid: string;
-  currentuid: string;
-  card: unknown;
-  apihost: string;
-}
-
-/** The card record as the payment requests read it. */
-export interface PaidCard {
-  id: string;
-  productName: string;
-}
-
-/** Where the payment page is and what to send it: `url` + "?" + `body` opens it. */
-export interface PaymentPage {
-  url: string;
-  body: string;
-}
-
-/** How often an auto top-up runs: on every low balance, or at 18:00 of each day, week or month. */
-export type RechargeMode = 'rechargedaily' | 'rechargeweekly' | 'rechargemonthly' | 'rechargeonlow';
-
-/** The server refused the token. */
-export const REFUSED = 401;
-export const DONE = 200;
+import { type HttpFailure, failureJson, isFailure } from './http-answers';
+import { parseJson, textField } from './json';
+import { NATIVE_HTTP } from './native-http';
+import { DONE, type PaidCard, type PaymentPage, REFUSED, type RechargeMode } from './outcomes';
 
 /** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
 function never<T>(): Promise<T> {
@@ -44,11 +19,10 @@ function never<T>(): Promise<T> {
  * screen's earlier fetch.
  */
 export class PaymentRequests {
+  private readonly s = inject(SHARED_STATE);
   private readonly http = inject(NATIVE_HTTP);
   private readonly alert = inject(PLAIN_ALERT);
   private readonly settings = inject(APP_SETTINGS);
-
-  constructor(private readonly s: PaymentState) {}
 
   async pay(amount: number | undefined, card: PaidCard, templatename: string): Promise<PaymentPage | typeof REFUSED> {
     const body: Record<string, unknown> = {

@@ -1,32 +1,3 @@
-import type { HttpAnswer, HttpFailure } from './native-http';
-
-/** Headers that hand over a session or a credential to whoever reads the alert. */
-const CREDENTIAL_HEADERS = new Set(['set-cookie', 'cookie', 'authorization', 'proxy-authorization']);
-
-/** A result or failure record as JSON for a plain alert: everything but the headers that carry credentials. */
-export function failureJson(record: HttpAnswer): string {
-  const headers = Object.fromEntries(
-    Object.entries(record.headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
-  );
-  return JSON.stringify({ ...record, headers });
-}
-
-/** The parsed JSON of a body, or undefined when it is not JSON. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A text field of a parsed JSON record, when the value is a record that has one. */
-export function textField(value: unknown, name: string): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const field = (value as Record<string, unknown>)[name];
-  return typeof field === 'string' ? field : field === undefined || field === null ? undefined : String(field);
-}
-
 // The records of the API server as the app reads them. The caches keep them exactly as parsed: fields that no
 // screen names pass through untouched, so these types list only what the app reads.
 
@@ -91,10 +62,10 @@ export interface AutoDepositRecord {
   templateId: string;
 }
 
-/** What a fetch completes with, and what its cache holds: the parsed record, or the failure record in its place. */
-export type Fetched<T> = T | HttpFailure;
-
-/** True for a failure record: a failed request, or a fetch whose cache holds the failure in place of the data. */
-export function isFailureRecord(value: unknown): value is HttpFailure {
-  return typeof value === 'object' && value !== null && 'error' in value && 'status' in value;
+/** The answer of the client space lookup and fetch. */
+export interface ClientSpaceRecord {
+  id: string;
+  firstName: string;
+  lastName: string;
+  middleName: string;
 }

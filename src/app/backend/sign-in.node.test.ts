@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SETTINGS } from '../../../config/dev-settings';
 import type { RecordedRequest } from '../../../server/index';
 import { basic, freePort, lastCode, startTestServers, type TestServers } from '../../../server/test/helper';
-import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { type NodeApp, createNodeApp } from '../../testing/node-app';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/transport';
 import { ALL_HOSTS } from './native-http';
-import { type NodeApp, createNodeApp } from './node-harness';
-import { SignInFailure } from './sign-in';
+import { NoTokensFailure, SignInFailure } from './outcomes';
 
 const DEMO = DEV_SETTINGS.demoPhone;
 
@@ -177,6 +177,14 @@ describe('the sign-in of an existing client space', () => {
     expect(state.maintoken).toBeUndefined();
     expect(wire.some((r) => r.url === '/oauth/token')).toBe(false);
   });
+
+  it('fails with the text it came to when the code is taken but the exchange is refused', async () => {
+    const app = createNodeApp(servers, { settings: { userClientSecret: 'not-the-secret' } });
+    const failure = await signIn(app).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NoTokensFailure);
+    expect((failure as NoTokensFailure).message).toBe('got code via REDIRECT');
+    expect(app.state.maintoken).toBeUndefined();
+  });
 });
 
 describe('a phone number without a client space', () => {
@@ -285,7 +293,7 @@ describe('get_token1', () => {
 describe('setup_http_native', () => {
   it('puts its profile into the all-hosts table and leaves Cache-Control and Accept-Language as they were', async () => {
     const transport = new RecordingTransport();
-    const { state, http } = createNodeApp(servers, transport);
+    const { state, http } = createNodeApp(servers, { transport });
     state.token1 = 'client-token';
     http.setHeader(ALL_HOSTS, 'Cache-Control', 'max-age=0');
     http.setHeader(ALL_HOSTS, 'Accept-Language', 'ru-RU');

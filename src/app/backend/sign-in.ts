@@ -1,52 +1,30 @@
 import { inject } from '@angular/core';
+import { SHARED_STATE } from '../core/shared-state';
 import { HTML_PARSER } from '../platform/html-parser';
-import { describeError } from '../platform/http-transport';
 import { LOG } from '../platform/log';
-import { NATIVE_HTTP } from '../platform/native-http';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { APP_SETTINGS } from '../platform/settings';
+import { describeError } from '../platform/transport';
 import { WEB_VIEW_HTTP } from '../platform/web-view-http';
-import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyBrowserFormProfile, applySetupHttpNative } from './header-profiles';
-import { ALL_HOSTS, type HttpFailure, type HttpResult, isFailure } from './native-http';
-import { failureJson, parseJson, textField } from './records';
-
-/** The fields of the state service that the sign-in road reads and fills. */
-export interface SignInState {
-  registered: boolean;
-  uid: string;
-  sms: string;
-  firstname: string;
-  lastname: string;
-  middlename: string;
-  userphone: string | undefined;
-  cs_id: string | undefined;
-  token1: string | undefined;
-  maintoken: string | undefined;
-  refreshtoken: string | undefined;
-  apihost1: string;
-  apihost: string;
-  get_phone_number(): Promise<string | null>;
-}
-
-export type ConfirmationType = 'CS_NEW_PASSWORD' | 'CREATE_CS' | 'CREATE_CARD';
-
-export interface NewUserNames {
-  firstName: string;
-  lastName: string;
-  middleName: string;
-}
-
-/** A sign-in step failed, so the caller's next step does not run; `record` is the answer that made it fail. */
-export class SignInFailure extends Error {
-  override readonly name = 'SignInFailure';
-
-  constructor(
-    message: string,
-    readonly record?: HttpFailure,
-  ) {
-    super(message);
-  }
-}
+import {
+  FORM_CONTENT_TYPE,
+  JSON_CONTENT_TYPE,
+  applyProfile,
+  browserFormProfile,
+  jsonProfile,
+  refreshProfile,
+  setupHttpNativeProfile,
+} from './header-profiles';
+import { type HttpFailure, type HttpResult, failureJson, isFailure } from './http-answers';
+import { parseJson, textField } from './json';
+import { NATIVE_HTTP } from './native-http';
+import {
+  type CodeSignInText,
+  type ConfirmationType,
+  type NewUserNames,
+  NoTokensFailure,
+  SignInFailure,
+} from './outcomes';
 
 /** 128 bits from the secure random source, as base64url without padding. */
 export function newState(): string {
@@ -67,11 +45,12 @@ function never<T>(): Promise<T> {
 }
 
 /**
- * Every request by which the app identifies its user. Each operation makes its settings and sends its request
+ * Every request by which the app identifies its user. Each operation applies its profile and sends its request
  * without anything awaited in between, so that its request goes out with its own settings even when operations
  * overlap on the shared client.
  */
 export class SignIn {
+  private readonly s = inject(SHARED_STATE);
   private readonly http = inject(NATIVE_HTTP);
   private readonly webview = inject(WEB_VIEW_HTTP);
   private readonly html = inject(HTML_PARSER);
@@ -79,7 +58,8 @@ export class SignIn {
   private readonly log = inject(LOG);
   private readonly settings = inject(APP_SETTINGS);
 
-  constructor(private readonly s: SignInState) {}
+  /** How many token answers this delegate has taken; tells whether a sign-in delivered tokens of its own. */
+  private exchanges = 0;
 
   async get_token1(): Promise<unknown> {
     const { appClientId, appClientSecret } = this.settings;
@@ -98,9 +78,7 @@ export class SignIn {
   }
 
   async find_cs(phone: string): Promise<HttpResult> {
-    this.http.setDataSerializer('json');
-    this.http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
-    this.http.setHeader(ALL_HOSTS, 'Authorization', `Bearer ${this.s.token1}`);
+    applyProfile(this.http, jsonProfile(['Authorization', `Bearer ${this.s.token1}`]));
     const answer = await this.http.get(
       `${this.s.apihost}/clientSpaces?mobilePhone=${encodeURIComponent(phone)}`,
       {},
@@ -122,10 +100,9 @@ export class SignIn {
   async request_sms_native(type: ConfirmationType): Promise<HttpResult> {
     const body = { confirmationType: type, mobilePhone: this.s.userphone, projectId: 'pramo', requestId: this.s.uid };
     const bearer = `Bearer ${this.s.token1}`;
-    this.http.setDataSerializer('json');
-    this.http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
     // The client token goes on the request alone: an entry in the API server's own table would win over the
     // all-hosts Authorization of every later request, and the main-token changes would go out refused.
+    applyProfile(this.http, jsonProfile());
     const answer = await this.http.post(`${this.s.apihost}/confirmations`, body, {
       Authorization: bearer,
       'Content-Type': JSON_CONTENT_TYPE,
@@ -144,8 +121,7 @@ export class SignIn {
       mobilePhone: this.s.userphone,
       requestId: this.s.uid,
     };
-    this.http.setDataSerializer('json');
-    this.http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
+    applyProfile(this.http, jsonProfile());
     const answer = await this.http.post(`${this.s.apihost}/clientSpaces`, body, { 'Content-Type': JSON_CONTENT_TYPE });
     if (!isFailure(answer)) {
       this.s.registered = true;
@@ -161,20 +137,25 @@ export class SignIn {
     return never();
   }
 
-  async get_csrf_n_all_03(code: string): Promise<string> {
+  /**
+   * Fails with `NoTokensFailure` when the code was taken but the exchange gave no tokens: completing as if the
+   * sign-in had happened would have the parent set an access code over nothing.
+   */
+  async get_csrf_n_all_03(code: string): Promise<CodeSignInText> {
     const page = await this.login_page();
     if (page === 'unavailable') return 'csrf has NOT been requested ';
+    const exchanges = this.exchanges;
     // No form means the session is still signed in (a second sign-in on the registration road): the code is
     // there for the asking.
     if (page === 'signed-in') {
       await this.get_code_n();
-      return 'got code via REDIRECT';
+      return this.signed_in(exchanges, 'got code via REDIRECT');
     }
     const answer = await this.login_post(code, page.csrf);
     const got = await this.get_code_n();
-    if (isFailure(answer)) return 'got code via REDIRECT';
+    if (isFailure(answer)) return this.signed_in(exchanges, 'got code via REDIRECT');
     await this.alert.show(`successfully got code${got}`);
-    return 'successfully got code';
+    return this.signed_in(exchanges, 'successfully got code');
   }
 
   async get_csrf_n_all_justregistered(): Promise<string> {
@@ -191,8 +172,7 @@ export class SignIn {
   }
 
   async get_code_n(): Promise<string> {
-    this.http.setFollowRedirect(false);
-    this.http.setDataSerializer('json');
+    applyProfile(this.http, { followRedirects: false, encoding: 'json' });
     const { url, state } = this.authorize_url();
     const answer = await this.http.get(url, {}, {});
     const location = isFailure(answer) ? answer.headers['location'] : undefined;
@@ -208,10 +188,9 @@ export class SignIn {
   async get_main_token(code: string): Promise<string | HttpFailure> {
     const { apihost1 } = this.s;
     const { userClientId, userClientSecret, redirectUri } = this.settings;
-    this.http.setFollowRedirect(true);
-    this.http.setDataSerializer('urlencoded');
-    applyBrowserFormProfile(this.http, 'auth', apihost1);
-    this.http.setHeader(ALL_HOSTS, 'Authorization', basic(userClientId, userClientSecret));
+    applyProfile(this.http, { followRedirects: true, encoding: 'urlencoded' }, browserFormProfile('auth', apihost1), {
+      headers: [['Authorization', basic(userClientId, userClientSecret)]],
+    });
     const answer = await this.http.post(
       `${apihost1}/oauth/token`,
       { grant_type: 'authorization_code', code, client_id: userClientId, redirect_uri: redirectUri },
@@ -222,14 +201,7 @@ export class SignIn {
 
   async refresh_token(): Promise<string | HttpFailure> {
     const { userClientId, userClientSecret } = this.settings;
-    this.http.setFollowRedirect(true);
-    this.http.setDataSerializer('urlencoded');
-    this.http.setHeader(ALL_HOSTS, 'Content-Type', FORM_CONTENT_TYPE);
-    this.http.setHeader(ALL_HOSTS, 'Connection', 'keep-alive');
-    this.http.setHeader(ALL_HOSTS, 'Accept-Language', 'ru-RU,ru;q=0.9,en-US;q=0.8,en;q=0.7');
-    this.http.setHeader(ALL_HOSTS, 'Accept-Encoding', 'gzip, deflate');
-    this.http.setHeader(ALL_HOSTS, 'Upgrade-Insecure-Requests', '1');
-    this.http.setHeader(ALL_HOSTS, 'Authorization', basic(userClientId, userClientSecret));
+    applyProfile(this.http, refreshProfile(basic(userClientId, userClientSecret)));
     const answer = await this.http.post(
       `${this.s.apihost1}/oauth/token`,
       { grant_type: 'refresh_token', refresh_token: this.s.refreshtoken },
@@ -263,15 +235,19 @@ export class SignIn {
   }
 
   async setup_http_native(which: 'token1' | 'maintoken'): Promise<string> {
-    applySetupHttpNative(this.http, `Bearer ${which === 'token1' ? this.s.token1 : this.s.maintoken}`, this.s.apihost);
+    const token = which === 'token1' ? this.s.token1 : this.s.maintoken;
+    applyProfile(this.http, setupHttpNativeProfile(`Bearer ${token}`, this.s.apihost));
     return 'httpn ready';
+  }
+
+  private signed_in(before: number, text: CodeSignInText): CodeSignInText {
+    if (this.exchanges === before) throw new NoTokensFailure(text);
+    return text;
   }
 
   /** Steps 1 and 2 of the form login: the login page, and the `_csrf` of its form. */
   private async login_page(): Promise<{ csrf: string } | 'signed-in' | 'unavailable'> {
-    this.http.setFollowRedirect(true);
-    this.http.setDataSerializer('json');
-    this.http.setHeader(ALL_HOSTS, 'Content-Type', JSON_CONTENT_TYPE);
+    applyProfile(this.http, { ...jsonProfile(), followRedirects: true });
     const answer = await this.http.get(this.authorize_url().url, {}, {});
     if (isFailure(answer)) return 'unavailable';
     const csrf = this.html.inputValue(answer.data, '_csrf');
@@ -281,9 +257,9 @@ export class SignIn {
   /** Steps 3 and 4: the form post of the number and the SMS code; its normal answer is a redirect. */
   private login_post(password: string, csrf: string) {
     const { apihost1 } = this.s;
-    this.http.setDataSerializer('urlencoded');
-    applyBrowserFormProfile(this.http, 'auth', apihost1);
-    this.http.setFollowRedirect(false);
+    applyProfile(this.http, { encoding: 'urlencoded' }, browserFormProfile('auth', apihost1), {
+      followRedirects: false,
+    });
     return this.http.post(
       `${apihost1}/login`,
       { username: this.s.userphone, password, _csrf: csrf },
@@ -308,9 +284,10 @@ export class SignIn {
   private async take_tokens(answer: HttpResult): Promise<string> {
     const tokens = parseJson(answer.data);
     const access = textField(tokens, 'access_token');
-    this.http.setHeader(ALL_HOSTS, 'Authorization', `Bearer ${access}`);
+    applyProfile(this.http, { headers: [['Authorization', `Bearer ${access}`]] });
     this.s.maintoken = access;
     this.s.refreshtoken = textField(tokens, 'refresh_token');
+    this.exchanges += 1;
     await this.show_cs();
     return 'ok';
   }
@@ -318,11 +295,12 @@ export class SignIn {
   /** `show_cs` and `validate_token_async`: the client space fetched with a bearer text. */
   private get_client_space(bearer: string, requestHeader: 'authorization' | 'Authorization') {
     const { apihost } = this.s;
-    // All hosts only, like every setting: a server's own entry would outlive the next profile's Authorization.
-    this.http.setHeader(ALL_HOSTS, 'authorization', bearer);
-    this.http.setFollowRedirect(true);
-    this.http.setDataSerializer('urlencoded');
-    applyBrowserFormProfile(this.http, 'api', apihost);
+    applyProfile(
+      this.http,
+      // All hosts only, like every setting: a server's own entry would outlive the next profile's Authorization.
+      { headers: [['authorization', bearer]], followRedirects: true, encoding: 'urlencoded' },
+      browserFormProfile('api', apihost),
+    );
     return this.http.get(
       `${apihost}/clientSpaces/${encodeURIComponent(this.s.cs_id ?? '')}`,
       {},

@@ -4,7 +4,7 @@ import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { ActivityGuard } from './activity.guard';
 import { StateService } from './state.service';
-import { FakePlatformInfo } from './testing';
+import { FakePlatformInfo } from '../../testing/fakes';
 
 describe('ActivityGuard', () => {
   beforeEach(() => {

@@ -3,7 +3,7 @@ import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-
 import { LOG } from '../platform/log';
 import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info';
 import { StateService } from './state.service';
-import { FakePlatformInfo, MemoryLog } from './testing';
+import { FakePlatformInfo, MemoryLog } from '../../testing/fakes';
 
 function createState(kinds: PlatformKind[] = ['desktop'], storage = new MemoryKeyValueStorage()) {
   const log = new MemoryLog();

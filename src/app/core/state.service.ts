@@ -1,77 +1,67 @@
-import { EnvironmentInjector, Injectable, inject, runInInjectionContext, signal } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
 import type { CodeVerdict, TokenVault } from '../access/vault';
-import type { CardRequests } from '../backend/card-requests';
-import type { PaidCard, PaymentRequests, RechargeMode } from '../backend/payment-requests';
+import { type Fetched, isFailure } from '../backend/http-answers';
 import type {
   AutoDepositRecord,
   CardRecord,
-  Fetched,
   LimitId,
   LimitRecord,
   OperationRecord,
   TemplateRecord,
 } from '../backend/records';
-import type { ConfirmationType, NewUserNames, SignIn } from '../backend/sign-in';
+import type { ConfirmationType, NewUserNames, PaidCard, RechargeMode } from '../backend/outcomes';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { Subject } from 'rxjs';
+import { delegate } from './delegate';
+import { PIN_SET_MIN_LENGTH, STORAGE_KEYS, type SharedState, type UserRecord } from './shared-state';
 import { makeUuid } from './uuid';
 
-// What screens read of the card requests' outcomes comes through here, so that no screen imports the backend.
-export { isFailureRecord } from '../backend/records';
+// What screens read of the operations' outcomes comes through here, so that no screen imports the backend.
+export { failureJson, isFailure, type Fetched, type HttpFailure, type HttpResult } from '../backend/http-answers';
 export type {
   AutoDepositRecord,
   CardRecord,
-  Fetched,
+  ClientSpaceRecord,
   LimitId,
   LimitRecord,
   OperationRecord,
   TemplateRecord,
 } from '../backend/records';
-
-/** What `get_user` completes with. */
-export interface UserRecord {
-  phone: string | undefined;
-  middlename: string;
-  lastname: string;
-  firstname: string;
-}
-
-/** Every key of the app's key-value storage. */
-export const STORAGE_KEYS = {
-  pin: 'pin',
-  phonenumber: 'phonenumber',
-  securetoken: 'securetoken',
-  securerefreshtoken: 'securerefreshtoken',
-  permanentsecurekey: 'permanentsecurekey',
-  permanentsecureIV: 'permanentsecureIV',
-  pinattempts: 'pinattempts',
-} as const;
-
-/** The marker stored under "pin" once an access code exists. */
-export const PIN_MARKER = 'pinset';
-
-/** An access code counts as set when the stored marker has at least this many characters. */
-export const PIN_SET_MIN_LENGTH = 3;
+export {
+  DONE,
+  NoTokensFailure,
+  REFUSED,
+  SignInFailure,
+  type CodeSignInText,
+  type ConfirmationType,
+  type NewUserNames,
+  type PaidCard,
+  type PaymentPage,
+  type RechargeMode,
+} from '../backend/outcomes';
+export { PIN_MARKER, type UserRecord } from './shared-state';
 
 /**
  * The app-wide state and the one owner of backend calls, the vault and storage. The request and vault
  * operations live in files of their own; this class keeps the fields and delegates under the operation names.
  */
 @Injectable({ providedIn: 'root' })
-export class StateService {
+export class StateService implements SharedState {
   protected readonly storage = inject(KEY_VALUE_STORAGE);
   protected readonly log = inject(LOG);
   protected readonly platform = inject(PLATFORM_INFO);
   readonly settings = inject(APP_SETTINGS);
   private readonly injector = inject(EnvironmentInjector);
-  private signinLoaded?: Promise<SignIn>;
+  private readonly signin = delegate(this, () => import('../backend/sign-in').then((m) => m.SignIn));
+  private readonly cards = delegate(this, () => import('../backend/card-requests').then((m) => m.CardRequests));
+  private readonly payments = delegate(this, () =>
+    import('../backend/payment-requests').then((m) => m.PaymentRequests),
+  );
   private vaultLoaded?: Promise<TokenVault>;
-  private paymentsLoaded?: Promise<PaymentRequests>;
-  private cardsLoaded?: Promise<CardRequests>;
 
   registered = false;
   uid = '';
@@ -216,14 +206,6 @@ export class StateService {
 
   // --- sign-in operations (backend/sign-in.ts) ---
 
-  /** The sign-in road loads with its first operation, so that it stays out of the start-up bundle. */
-  private signin(): Promise<SignIn> {
-    this.signinLoaded ??= import('../backend/sign-in').then(({ SignIn }) =>
-      runInInjectionContext(this.injector, () => new SignIn(this)),
-    );
-    return this.signinLoaded;
-  }
-
   async get_token1() {
     return (await this.signin()).get_token1();
   }
@@ -269,14 +251,6 @@ export class StateService {
 
   // --- card requests (backend/card-requests.ts) ---
 
-  /** The card requests load with the first card screen. */
-  private cards(): Promise<CardRequests> {
-    this.cardsLoaded ??= import('../backend/card-requests').then(({ CardRequests }) =>
-      runInInjectionContext(this.injector, () => new CardRequests(this)),
-    );
-    return this.cardsLoaded;
-  }
-
   async show_cards() {
     return (await this.cards()).show_cards();
   }
@@ -307,20 +281,12 @@ export class StateService {
 
   // --- payment requests (backend/payment-requests.ts) ---
 
-  /** The payment requests load with the first payment screen. */
-  private payments(): Promise<PaymentRequests> {
-    this.paymentsLoaded ??= import('../backend/payment-requests').then(({ PaymentRequests }) =>
-      runInInjectionContext(this.injector, () => new PaymentRequests(this)),
-    );
-    return this.paymentsLoaded;
-  }
-
   async pay(amount: number | undefined, card: PaidCard, templatename: string) {
     return (await this.payments()).pay(amount, card, templatename);
   }
   /** Completes once the deposit is confirmed; a confirmed deposit tells the screens that show the card. */
   async recharge_via_template(templateid: string, amount: number | undefined, cardid?: string) {
-    const cardId = (this.card as { id?: string } | undefined)?.id;
+    const cardId = isFailure(this.card) ? undefined : this.card?.id;
     const result = await (await this.payments()).recharge_via_template(templateid, amount, cardid);
     if (result === 200 && cardId) this.cardchanged.next(cardId);
     return result;
@@ -345,7 +311,7 @@ export class StateService {
     this.vaultLoaded ??= Promise.all([
       import('../access/vault'),
       import('../platform/cipher'),
-      import('../platform/native-http'),
+      import('../backend/native-http'),
     ]).then(
       ([{ TokenVault }, { CIPHER }, { NATIVE_HTTP }]) =>
         new TokenVault(this, {

@@ -4,7 +4,7 @@ import {
   type TransportResponse,
   TransportError,
   describeError,
-} from './http-transport';
+} from './transport';
 import {
   BRIDGE_HEADER,
   BRIDGE_HEADER_VALUE,

@@ -5,7 +5,7 @@ import {
   type TransportResponse,
   TransportError,
   describeError,
-} from './http-transport';
+} from './transport';
 
 /**
  * The device's own HTTP stack through CapacitorHttp. Cookies live in the platform's cookie store

@@ -1,7 +1,12 @@
 import { Browser } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Subject, type Observable, filter } from 'rxjs';
-import type { InAppBrowser, InAppBrowserEvent, InAppBrowserEventType, InAppBrowserWindow } from './in-app-browser';
+import type {
+  InAppBrowser,
+  InAppBrowserEvent,
+  InAppBrowserEventType,
+  InAppBrowserWindow,
+} from './in-app-browser-interface';
 
 /**
  * On a device: the system browser view (Custom Tabs, SFSafariViewController). It brings its own close control

@@ -1,4 +1,4 @@
-import type { InAppBrowserEvent } from './in-app-browser';
+import type { InAppBrowserEvent } from './in-app-browser-interface';
 import { WebInAppBrowser } from './in-app-browser-web';
 
 function open(options: string) {

@@ -1,5 +1,10 @@
 import { Subject, type Observable, filter } from 'rxjs';
-import type { InAppBrowser, InAppBrowserEvent, InAppBrowserEventType, InAppBrowserWindow } from './in-app-browser';
+import type {
+  InAppBrowser,
+  InAppBrowserEvent,
+  InAppBrowserEventType,
+  InAppBrowserWindow,
+} from './in-app-browser-interface';
 
 /** Above the app and Ionic's own overlays (alerts start at 20000). */
 const OVERLAY_Z_INDEX = '30000';

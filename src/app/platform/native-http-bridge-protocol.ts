@@ -1,4 +1,4 @@
-import type { TransportRequest, TransportResponse } from './http-transport';
+import type { TransportRequest, TransportResponse } from './transport';
 
 // What the page and the app host's bridge say to each other; shared by both so they cannot drift apart.
 

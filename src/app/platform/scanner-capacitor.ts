@@ -4,7 +4,7 @@ import {
   GoogleBarcodeScannerModuleInstallState,
 } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import { ScanCancelled, type ScanResult, type Scanner } from './scanner';
+import { ScanCancelled, type ScanResult, type Scanner } from './scanner-interface';
 
 const FORMATS = [BarcodeFormat.Code128, BarcodeFormat.Ean13, BarcodeFormat.Ean8, BarcodeFormat.QrCode];
 

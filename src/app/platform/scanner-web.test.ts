@@ -1,4 +1,4 @@
-import { ScanCancelled } from './scanner';
+import { ScanCancelled } from './scanner-interface';
 import { WebScanner } from './scanner-web';
 
 // A document has no camera here: these cases are the ways a scan ends without a code. The browser tests read

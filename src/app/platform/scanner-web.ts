@@ -1,6 +1,6 @@
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
 import { BarcodeFormat, DecodeHintType } from '@zxing/library';
-import { ScanCancelled, type ScanResult, type Scanner } from './scanner';
+import { ScanCancelled, type ScanResult, type Scanner } from './scanner-interface';
 
 /** Above the app and Ionic's own overlays (alerts start at 20000), as the in-app browser. */
 const OVERLAY_Z_INDEX = '30000';

@@ -1,24 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { ScanResult, Scanner } from './scanner-interface';
 
-/** What a scan delivers: the decoded content, exactly as read. */
-export interface ScanResult {
-  text: string;
-}
-
-/** Opens the camera over the app and completes with the first code it reads; fails when cancelled or unavailable. */
-export interface Scanner {
-  scan(): Promise<ScanResult>;
-}
-
-/** The user closed the scanner before a code was read. */
-export class ScanCancelled extends Error {
-  override readonly name = 'ScanCancelled';
-
-  constructor() {
-    super('scan cancelled');
-  }
-}
+export { ScanCancelled, type ScanResult, type Scanner } from './scanner-interface';
 
 /** The camera libraries load with the first scan, so that neither reaches the start-up bundle. */
 class LazyScanner implements Scanner {

@@ -2,8 +2,9 @@ import { Component, type WritableSignal, input, output, viewChildren } from '@an
 import { IonInput } from '@ionic/angular/ion-input';
 
 /**
- * One row of four digit cells. Any key released in a cell, a deletion included, moves the focus on; a
- * release in the last cell is the screen's to handle (the next row, or its `finishFunction`).
+ * One row of digit cells. Any key released in a cell, a deletion included, moves the focus on; a release in the
+ * last cell is the screen's to handle (the next row, or its `finishFunction`). With `submitOnLast`, a change of the
+ * last cell's text, an emptying included, is reported as `submitted` (the SMS code's row).
  */
 @Component({
   selector: 'app-digit-cells',
@@ -16,13 +17,20 @@ export class DigitCellsComponent {
   readonly cells = input.required<WritableSignal<string>[]>();
   /** The label of the row, for assistive technology. */
   readonly name = input('');
+  readonly submitOnLast = input(false);
   readonly leave = output<void>();
+  readonly submitted = output<void>();
 
   private readonly fields = viewChildren(IonInput);
 
   /** Puts the focus into the cell of this row at `index`. */
   gotoNextField(index: number): void {
     void this.fields()[index]?.setFocus();
+  }
+
+  protected changed(index: number, value: string): void {
+    this.cells()[index].set(value);
+    if (this.submitOnLast() && index === this.cells().length - 1) this.submitted.emit();
   }
 
   protected released(index: number): void {

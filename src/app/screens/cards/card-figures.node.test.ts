@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryLog } from '../../core/testing';
+import { MemoryLog } from '../../../testing/fakes';
 import { barValue, pickLimits, spending } from './card-figures';
 
 const zone = process.env['TZ'];

@@ -1,14 +1,21 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { StateService } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../core/testing';
-import { LOG } from '../../../platform/log';
+import { NodeTransport } from '../../../../../host/node-transport';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { type CodeSignInText, NoTokensFailure, SignInFailure, StateService } from '../../../core/state.service';
+import { HTTP_TRANSPORT } from '../../../platform/http-transport';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { APP_SETTINGS } from '../../../platform/settings';
+import { environment } from '../../../../environments/environment';
 import { ConfcodePage } from './confcode';
 
-function create(registered: boolean) {
+/** An authorization server that is down: nothing listens on the discard port. */
+const DOWN = 'http://127.0.0.1:9';
+
+function create(registered: boolean, apihost1?: string) {
   const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
   const alert = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -18,6 +25,9 @@ function create(registered: boolean) {
       { provide: NavController, useValue: nav },
       { provide: PLAIN_ALERT, useValue: alert },
       { provide: LOG, useValue: new MemoryLog() },
+      // The real channel in Node, for the sign-in that must find the server down.
+      { provide: HTTP_TRANSPORT, useValue: new NodeTransport() },
+      ...(apihost1 ? [{ provide: APP_SETTINGS, useValue: { ...environment, apihost1 } }] : []),
     ],
   });
   const state = TestBed.inject(StateService);
@@ -86,12 +96,9 @@ describe('confcode', () => {
   });
 
   describe('a registered number', () => {
-    it('leads to pincode once the sign-in delivered tokens', async () => {
+    it('leads to pincode once the sign-in completes', async () => {
       const { fixture, state, nav } = create(true);
-      vi.spyOn(state, 'get_csrf_n_all_03').mockImplementation(async () => {
-        state.maintoken = 'fresh';
-        return 'got code via REDIRECT';
-      });
+      vi.spyOn(state, 'get_csrf_n_all_03').mockResolvedValue('got code via REDIRECT');
       await shown(fixture);
       typeInto(fixture, 7, '1');
       await fixture.whenStable();
@@ -100,9 +107,9 @@ describe('confcode', () => {
 
     it('shows " Введен неверный код " when the code is refused, and clears it at the next submission', async () => {
       const { fixture, state, nav } = create(true);
-      let release: (value: string) => void = () => undefined;
+      let release: (value: CodeSignInText) => void = () => undefined;
       vi.spyOn(state, 'get_csrf_n_all_03')
-        .mockRejectedValueOnce(new Error('no code'))
+        .mockRejectedValueOnce(new SignInFailure('no code'))
         .mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
       await shown(fixture);
       typeInto(fixture, 7, '1');
@@ -115,20 +122,30 @@ describe('confcode', () => {
       typeInto(fixture, 7, '2');
       fixture.detectChanges();
       expect(text(fixture)).toContain(' Введите код ');
-      state.maintoken = 'fresh';
       release('got code via REDIRECT');
       await fixture.whenStable();
       expect(nav.navigateForward).toHaveBeenCalledWith('pincode');
     });
 
-    it('stays with a plain alert when the login page was out of reach, even with tokens of an earlier sign-in', async () => {
+    it("stays with the road's text in a plain alert when the code was taken but no tokens came", async () => {
       const { fixture, state, nav, alert } = create(true);
-      state.maintoken = 'earlier';
-      vi.spyOn(state, 'get_csrf_n_all_03').mockResolvedValue('csrf has NOT been requested ');
+      vi.spyOn(state, 'get_csrf_n_all_03').mockRejectedValue(new NoTokensFailure('got code via REDIRECT'));
       await shown(fixture);
       typeInto(fixture, 7, '1');
       await fixture.whenStable();
-      expect(alert.show).toHaveBeenCalledWith('csrf has NOT been requested ');
+      fixture.detectChanges();
+      expect(alert.show).toHaveBeenCalledWith('got code via REDIRECT');
+      expect(text(fixture)).not.toContain('Введен неверный код');
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('stays with a plain alert when the authorization server is down, even with tokens of an earlier sign-in', async () => {
+      const { fixture, state, nav, alert } = create(true, DOWN);
+      state.maintoken = 'earlier';
+      await shown(fixture);
+      typeInto(fixture, 7, '1');
+      await vi.waitFor(() => expect(alert.show).toHaveBeenCalled(), { timeout: 10_000 });
+      expect(alert.show).toHaveBeenCalledExactlyOnceWith('csrf has NOT been requested ');
       expect(nav.navigateForward).not.toHaveBeenCalled();
     });
   });

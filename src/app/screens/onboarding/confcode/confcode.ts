@@ -1,10 +1,10 @@
-import { Component, OnDestroy, inject, signal, viewChildren } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { StateService } from '../../../core/state.service';
+import { DigitCellsComponent } from '../../../access/digit-cells/digit-cells';
+import { NoTokensFailure, StateService } from '../../../core/state.service';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 
 /** Ticks of the resend countdown, one a second; the first comes at once. */
@@ -16,13 +16,12 @@ export const COUNTDOWN_TICK_MS = 1000;
   selector: 'app-confcode',
   templateUrl: 'confcode.html',
   styleUrl: 'confcode.scss',
-  imports: [IonContent, IonCard, IonCardContent, IonInput],
+  imports: [IonContent, IonCard, IonCardContent, DigitCellsComponent],
 })
 export class ConfcodePage implements OnDestroy {
   private readonly state = inject(StateService);
   private readonly nav = inject(NavController);
   private readonly plainAlert = inject(PLAIN_ALERT);
-  private readonly fields = viewChildren(IonInput);
 
   protected readonly userphone = signal<string | undefined>(undefined);
   private isregistered = false;
@@ -75,16 +74,6 @@ export class ConfcodePage implements OnDestroy {
     if (this.count() === 0) clearInterval(this.countdown);
   }
 
-  /** Any key released in cells 1 to 6, a deleting key included, moves the focus on. */
-  protected gotoNextField(index: number): void {
-    if (index < this.cells.length - 1) void this.fields()[index + 1]?.setFocus();
-  }
-
-  protected changed(index: number, value: string): void {
-    this.cells[index].set(value);
-    if (index === this.cells.length - 1) this.finishFunction();
-  }
-
   protected finishFunction(): void {
     void this.submit_sms();
   }
@@ -106,20 +95,21 @@ export class ConfcodePage implements OnDestroy {
    */
   private async submit_sms_regd(code: string): Promise<void> {
     this.wrongcode.set(false);
-    const before = this.state.maintoken;
     let outcome: string;
     try {
       outcome = await this.state.get_csrf_n_all_03(code);
-    } catch {
-      this.wrongcode.set(true);
+    } catch (failure) {
+      // The code was taken but the exchange gave nothing: the code may still be good, so stay.
+      if (failure instanceof NoTokensFailure) await this.plainAlert.show(failure.message);
+      else this.wrongcode.set(true);
       return;
     }
-    if (this.state.maintoken !== undefined && this.state.maintoken !== before) {
-      await this.nav.navigateForward('pincode');
-    } else {
-      // The login page was out of reach (or the exchange gave nothing): the code may still be good, so stay.
+    if (outcome === 'csrf has NOT been requested ') {
+      // The login page was out of reach: the code may still be good, so stay.
       await this.plainAlert.show(outcome);
+      return;
     }
+    await this.nav.navigateForward('pincode');
   }
 
   protected request_sms(): void {

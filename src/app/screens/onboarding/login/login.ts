@@ -5,9 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { SignInFailure } from '../../../backend/sign-in';
-import { failureJson } from '../../../backend/records';
-import { StateService } from '../../../core/state.service';
+import { SignInFailure, StateService, failureJson } from '../../../core/state.service';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 
 export const PHONE_MIN_LENGTH = 10;

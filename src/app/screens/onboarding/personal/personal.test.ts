@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { StateService } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../core/testing';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
 import { PLATFORM_INFO } from '../../../platform/platform-info';

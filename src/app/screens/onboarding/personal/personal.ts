@@ -5,9 +5,8 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { NewUserNames } from '../../../backend/sign-in';
 import { AlertService } from '../../../core/alert.service';
-import { StateService } from '../../../core/state.service';
+import { type NewUserNames, StateService } from '../../../core/state.service';
 
 /** Registration of a new client space, or the review of a registered one's names before adding a card. */
 @Component({

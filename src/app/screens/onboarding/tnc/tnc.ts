@@ -10,8 +10,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AlertService } from '../../../core/alert.service';
-import { IN_APP_BROWSER } from '../../../platform/in-app-browser';
-import { APP_SETTINGS } from '../../../platform/settings';
 import { TncDocumentsComponent } from './tnc-documents';
 
 /** The terms, to be accepted before the SMS confirmation. */
@@ -35,19 +33,9 @@ import { TncDocumentsComponent } from './tnc-documents';
 export class TncPage {
   private readonly nav = inject(NavController);
   private readonly alertservice = inject(AlertService);
-  private readonly browser = inject(IN_APP_BROWSER);
-  private readonly settings = inject(APP_SETTINGS);
 
   /** Nothing sets it back: the acceptance cannot be undone on this screen. */
   protected readonly agreed = signal(false);
-
-  protected show_tnc_on_web(): void {
-    this.browser.create(this.settings.termsUrl, '_blank', 'footer=yes');
-  }
-
-  protected show_pp_on_web(): void {
-    this.browser.create(this.settings.policyUrl, '_blank', 'location=no');
-  }
 
   protected agree(): void {
     this.agreed.set(true);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -7,8 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IN_APP_BROWSER } from '../../../platform/in-app-browser';
-import { APP_SETTINGS } from '../../../platform/settings';
 import { TncDocumentsComponent } from '../tnc/tnc-documents';
 
 /** The terms for reading, from the side menu; the links open the same pages as on `tnc`. */
@@ -27,15 +25,4 @@ import { TncDocumentsComponent } from '../tnc/tnc-documents';
     TncDocumentsComponent,
   ],
 })
-export class ViewtncPage {
-  private readonly browser = inject(IN_APP_BROWSER);
-  private readonly settings = inject(APP_SETTINGS);
-
-  protected show_tnc_on_web(): void {
-    this.browser.create(this.settings.termsUrl, '_blank', 'footer=yes');
-  }
-
-  protected show_pp_on_web(): void {
-    this.browser.create(this.settings.policyUrl, '_blank', 'location=no');
-  }
-}
+export class ViewtncPage {}

@@ -1,25 +1,27 @@
-// The app's state service in plain Node, wired to real local servers: for the tests and the benchmark only.
+// The app's state service in plain Node, wired to real local servers: for the tests and the benchmarks only.
 import '@angular/compiler';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type EnvironmentInjector,
+  type Provider,
   createEnvironmentInjector,
   provideZonelessChangeDetection,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { JSDOM } from 'jsdom';
-import { environment } from '../../environments/environment';
-import { StateService } from '../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../core/testing';
-import { HTML_PARSER, DomHtmlParser } from '../platform/html-parser';
-import type { HttpTransport } from '../platform/http-transport';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
-import { LOG } from '../platform/log';
-import { HTTP_TRANSPORT, NATIVE_HTTP } from '../platform/native-http';
-import { NodeTransport } from '../platform/node-transport';
-import { PLAIN_ALERT, type PlainAlert } from '../platform/plain-alert';
-import { PLATFORM_INFO } from '../platform/platform-info';
-import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { NodeTransport } from '../../host/node-transport';
+import { NATIVE_HTTP } from '../app/backend/native-http';
+import { StateService } from '../app/core/state.service';
+import { HTML_PARSER, DomHtmlParser } from '../app/platform/html-parser';
+import { HTTP_TRANSPORT } from '../app/platform/http-transport';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../app/platform/key-value-storage';
+import { LOG } from '../app/platform/log';
+import { PLAIN_ALERT, type PlainAlert } from '../app/platform/plain-alert';
+import { PLATFORM_INFO } from '../app/platform/platform-info';
+import { APP_SETTINGS, type AppSettings } from '../app/platform/settings';
+import type { HttpTransport } from '../app/platform/transport';
+import { environment } from '../environments/environment';
+import { FakePlatformInfo, MemoryLog } from './fakes';
 
 /** A plain alert that keeps its texts and closes at once. */
 export class RecordingAlert implements PlainAlert {
@@ -50,27 +52,39 @@ export function settingsFor(servers: ServerAddresses): AppSettings {
   return settings as AppSettings;
 }
 
+export interface NodeAppOptions {
+  transport?: HttpTransport;
+  /** What survives a restart: pass the storage of an earlier run. */
+  storage?: MemoryKeyValueStorage;
+  /** Settings over those of `settingsFor`; any text, not only the build's own. */
+  settings?: { [K in keyof AppSettings]?: AppSettings[K] extends string ? string : AppSettings[K] };
+  /** Further providers, such as a cipher with fewer rounds. */
+  providers?: Provider[];
+}
+
 /**
  * A fresh app: Angular's injector with the real HTTP client, native client and parser; only the screen-bound
  * facilities (platform detection, alerts, storage) are stand-ins.
  */
-export function createNodeApp(servers: ServerAddresses, transport: HttpTransport = new NodeTransport()) {
+export function createNodeApp(servers: ServerAddresses, options: NodeAppOptions = {}) {
+  const transport = options.transport ?? new NodeTransport();
+  const storage = options.storage ?? new MemoryKeyValueStorage();
   const alerts = new RecordingAlert();
   const log = new MemoryLog();
-  const storage = new MemoryKeyValueStorage();
   const injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideZonelessChangeDetection(),
       // Node has no XMLHttpRequest: requests that reach the root HttpClient chain go by fetch.
       provideHttpClient(withFetch()),
-      { provide: APP_SETTINGS, useValue: settingsFor(servers) },
+      { provide: APP_SETTINGS, useValue: { ...settingsFor(servers), ...options.settings } },
       { provide: HTTP_TRANSPORT, useValue: transport },
       { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(['desktop']) },
       { provide: KEY_VALUE_STORAGE, useValue: storage },
       { provide: PLAIN_ALERT, useValue: alerts },
       { provide: LOG, useValue: log },
+      ...(options.providers ?? []),
     ],
     null as unknown as EnvironmentInjector,
   );

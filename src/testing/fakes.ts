@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
-import type { Log } from '../platform/log';
-import type { PlatformInfo, PlatformKind } from '../platform/platform-info';
+import type { Log } from '../app/platform/log';
+import type { PlatformInfo, PlatformKind } from '../app/platform/platform-info';
 
 /** A platform facility that answers from a fixed list, for tests of what depends on the platform. */
 export class FakePlatformInfo implements PlatformInfo {

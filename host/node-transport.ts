@@ -5,9 +5,9 @@ import {
   type TransportResponse,
   TransportError,
   describeError,
-} from './http-transport';
+} from '../src/app/platform/transport';
 
-// Node only (tests, benchmarks and the app host's bridge): never imported by the app's bundle.
+// Node only (the app host's bridge, tests and benchmarks): never imported by the app's bundle.
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
