@@ -137,7 +137,10 @@ test.describe('the road of a new number', () => {
     expect(again.same).toBe(true);
     expect(again.count).toBeGreaterThan(0);
     expect(again.count).toBeLessThanOrEqual(countLeft);
-    await expect(page.getByText(` через ${again.count} сек`)).toBeVisible();
+    // The countdown may tick between the read above and this check, so only its course is checked.
+    const countdown = page.getByText(/^ через \d+ сек$/);
+    await expect(countdown).toBeVisible();
+    expect(Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0])).toBeLessThanOrEqual(again.count);
     await happy.getByRole('button', { name: 'OK' }).click();
 
     const signIn = await smsOfThisRun(page, request, phone, 'CS_NEW_PASSWORD');
