@@ -3,11 +3,19 @@
 //   offline; the current form needs this device's key before the stretching, so no guess can be tested.
 // - Through the vault on the device: tries per second, and how many tries there are before it forgets.
 // Run: npx tsx bench/brute-force.ts
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 
-// Web Crypto's PBKDF2 runs on libuv's pool: one thread per core, as an attacker would use them.
+// Web Crypto's PBKDF2 runs on libuv's pool: one thread per core, as an attacker would use them. The pool's
+// size is read when it starts, before this module runs, so the script runs itself again with it set.
 const THREADS = os.availableParallelism();
-process.env.UV_THREADPOOL_SIZE = String(THREADS);
+if (process.env.UV_THREADPOOL_SIZE !== String(THREADS)) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(THREADS) },
+  });
+  process.exit(again.status ?? 1);
+}
 
 const { MemoryDeviceKey, legacySeal } = await import('../src/app/platform/cipher-testing');
 const { WebCryptoCipher } = await import('../src/app/platform/cipher');
