@@ -76,19 +76,31 @@ export function freshPhone(): string {
  * Signs the demo parent (or `phone`) in through the app's real sign-in operations, without the screens:
  * client token, lookup, SMS, login with the code from the outbox, tokens and names.
  */
-export async function signInThroughOperations(page: Page, request: APIRequestContext, phone = DEV_SETTINGS.demoPhone) {
-  await withApp(
-    page,
-    async ({ state }, p) => {
-      await state['get_token1']();
-      await state['find_cs'](p);
-      await state['save_phone'](p);
-      await state['get_cs_password_sms_native']();
-    },
-    phone,
-  );
-  const sms = await latestSms(request, phone, 'CS_NEW_PASSWORD');
-  await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
+export async function signInThroughOperations(
+  page: Page,
+  request: APIRequestContext,
+  phone: string = DEV_SETTINGS.demoPhone,
+) {
+  // Tests in parallel sign the demo number in too, and a newer code replaces this run's: then it asks again.
+  for (let attempt = 1; ; attempt++) {
+    await withApp(
+      page,
+      async ({ state }, p) => {
+        await state['get_token1']();
+        await state['find_cs'](p);
+        await state['save_phone'](p);
+        await state['get_cs_password_sms_native']();
+      },
+      phone,
+    );
+    const sms = await smsOfThisRun(page, request, phone, 'CS_NEW_PASSWORD');
+    try {
+      await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
+      break;
+    } catch (failure) {
+      if (attempt >= 5) throw failure;
+    }
+  }
   return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
 }
 

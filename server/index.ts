@@ -103,7 +103,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
 
   if (settings.dev) {
     await seedInventory(db);
-    await seedDemo(db, settings.demoPhone);
+    await seedDemo(db, settings.demoPhone, clock.now());
   }
 
   const auth = await buildAuthServer(ctx);

@@ -157,7 +157,7 @@ describe('another client space', () => {
     });
     expect(res.status).toBe(400);
     expect((await api(h, other.accessToken, 'GET', `/cards?clientSpaceId=${other.clientSpaceId}`)).body).toHaveLength(
-      2,
+      3,
     );
   });
 });

@@ -1,0 +1,236 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, chevronForward, ellipsisHorizontalOutline } from 'ionicons/icons';
+import { AlertService } from '../../../core/alert.service';
+import {
+  type AutoDepositRecord,
+  type CardRecord,
+  type LimitRecord,
+  type OperationRecord,
+  StateService,
+  isFailure,
+} from '../../../core/state.service';
+import { LOG } from '../../../platform/log';
+import { APP_SETTINGS } from '../../../platform/settings';
+import { CurrencyFormPipe, DateFormPipe, ShortCurrencyFormPipe, balanceWords } from '../../display-forms';
+import { CardPictureComponent } from '../card-picture/card-picture';
+import { DEFAULT_MONTHLY_LIMIT, barValue, pickLimits, spending } from '../card-figures';
+
+/** What the last-transaction block shows until the operations arrive. */
+const PLACEHOLDER_OPERATION = { type: '', description: '', time: '', amount: '' } as unknown as OperationRecord;
+
+const PLACEHOLDER_AUTODEPOSIT: AutoDepositRecord = {
+  active: true,
+  balanceThreshold: null,
+  cardId: '',
+  depositAmount: null,
+  id: '',
+  templateId: '',
+};
+
+/** The card number that the sample data carries. */
+const SAMPLE_CARD_ID = '2200700100017';
+
+const SAMPLE_OPERATIONS: OperationRecord[] = [
+  {
+    id: '130819184.8',
+    time: '2020-09-16T14:15:54.063+07:00',
+    amount: -50,
+    type: 'Платеж',
+    state: 'POSTED',
+    description: 'Оплата мобильной связи, лицевой счёт 9161234567',
+    cardId: SAMPLE_CARD_ID,
+  },
+  {
+    id: '130819184.5',
+    time: '2020-09-17T17:32:12.918+07:00',
+    amount: 100,
+    type: 'Пополнение банковской картой',
+    state: 'POSTED',
+    description: 't4',
+    originId: '6f1c2a9e-3b7d-4c1a-9e2f-0a4b5c6d7e81',
+    cardId: SAMPLE_CARD_ID,
+  },
+  {
+    id: '130819184.5',
+    time: '2020-09-18T17:32:12.918+07:00',
+    amount: -76,
+    type: 'Пополнение банковской картой',
+    state: 'POSTED',
+    description: 't4',
+    originId: '6f1c2a9e-3b7d-4c1a-9e2f-0a4b5c6d7e82',
+    cardId: SAMPLE_CARD_ID,
+  },
+  {
+    id: '130819184.3',
+    time: '2020-09-11T17:27:51.182+07:00',
+    amount: 99,
+    type: 'Пополнение банковской картой',
+    state: 'POSTED',
+    description: 'test 2',
+    originId: '6f1c2a9e-3b7d-4c1a-9e2f-0a4b5c6d7e83',
+    cardId: SAMPLE_CARD_ID,
+  },
+];
+
+const SAMPLE_LIMITS: LimitRecord[] = [
+  { cardId: SAMPLE_CARD_ID, id: 'DEBIT_DAY_LIMIT', amount: 250 },
+  { cardId: SAMPLE_CARD_ID, id: 'DEBIT_MONTH_LIMIT' },
+];
+
+/** One card: its balance, spending against the limits, auto top-up and last operation; the hub of its screens. */
+@Component({
+  selector: 'app-card-overview',
+  templateUrl: 'card-overview.html',
+  styleUrl: 'card-overview.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonProgressBar,
+    CardPictureComponent,
+    CurrencyFormPipe,
+    ShortCurrencyFormPipe,
+    DateFormPipe,
+  ],
+})
+export class CardOverviewPage {
+  private readonly state = inject(StateService);
+  private readonly alertservice = inject(AlertService);
+  private readonly nav = inject(NavController);
+  private readonly log = inject(LOG);
+  private readonly settings = inject(APP_SETTINGS);
+
+  protected readonly card = signal<Partial<CardRecord> | undefined>(this.startingCard());
+  protected readonly limits = signal<LimitRecord[] | undefined>(undefined);
+  protected readonly dailylimit = signal<number | undefined>(undefined);
+  protected readonly monthlylimit = signal<number | undefined>(DEFAULT_MONTHLY_LIMIT);
+  protected readonly operations = signal<OperationRecord[]>([PLACEHOLDER_OPERATION]);
+  protected readonly autodeposits = signal<AutoDepositRecord[]>([PLACEHOLDER_AUTODEPOSIT]);
+  protected readonly activeautodeposit = signal<AutoDepositRecord>(PLACEHOLDER_AUTODEPOSIT);
+  protected readonly spentthismonth = signal<number | undefined>(undefined);
+  protected readonly spenttoday = signal<number | undefined>(undefined);
+  protected readonly barValue = barValue;
+
+  constructor() {
+    addIcons({ arrowBackOutline, ellipsisHorizontalOutline, chevronForward });
+    // A top-up made from the payment screens changes the balance: show it without waiting for a new visit.
+    this.state.cardchanged.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((id) => {
+      if (id === this.card()?.id) this.load_card();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.load_card();
+  }
+
+  /** The tapped card from the list, or else the current card; a failure record is no card. */
+  private startingCard(): Partial<CardRecord> | undefined {
+    const passed = inject(Router).currentNavigation()?.extras.state?.['selectedcard'] as CardRecord | undefined;
+    const card = passed ?? this.state.get_current_card();
+    return card && !isFailure(card) ? card : undefined;
+  }
+
+  /** The four loads at once, each with the card held now; each sets only its own values, whatever the order. */
+  private load_card(): void {
+    const id = this.card()?.id;
+    if (id === undefined) {
+      void this.nav.navigateRoot('cards');
+      return;
+    }
+    // A load that failed leaves what the screen shows.
+    void this.state.show_card(id).then((card) => {
+      if (!isFailure(card)) this.card.set(card);
+    });
+    void this.state.show_limits(id).then((limits) => {
+      if (!Array.isArray(limits)) return;
+      this.limits.set(limits);
+      this.apply_limits(limits);
+    });
+    void this.state.show_operations(id).then((operations) => {
+      if (!Array.isArray(operations)) return;
+      this.operations.set(operations);
+      this.get_card_statistics();
+    });
+    void this.state.show_autodeposits(id).then((autodeposits) => {
+      if (!Array.isArray(autodeposits)) return;
+      this.autodeposits.set(autodeposits);
+      this.activeautodeposit.set(autodeposits[0] ?? PLACEHOLDER_AUTODEPOSIT);
+    });
+  }
+
+  private apply_limits(limits: LimitRecord[]): void {
+    const picked = pickLimits(limits, { dailylimit: this.dailylimit(), monthlylimit: this.monthlylimit() });
+    this.dailylimit.set(picked.dailylimit);
+    this.monthlylimit.set(picked.monthlylimit);
+  }
+
+  private get_card_statistics(): void {
+    const spent = spending(this.operations(), this.log);
+    this.spenttoday.set(spent.spenttoday);
+    this.spentthismonth.set(spent.spentthismonth);
+  }
+
+  /** The chevron recomputes on the spending as it stands and does not open the limits. */
+  protected get_statistics(event: Event): void {
+    event.stopPropagation();
+    this.get_card_statistics();
+  }
+
+  protected lastoperation(): OperationRecord {
+    return this.operations()[0] ?? PLACEHOLDER_OPERATION;
+  }
+
+  /** Sample operations and limits in place of the loaded ones; the spending waits for the chevron. */
+  protected test(): void {
+    this.operations.set(SAMPLE_OPERATIONS);
+    this.limits.set(SAMPLE_LIMITS);
+    this.apply_limits(SAMPLE_LIMITS);
+  }
+
+  protected async transfer(): Promise<void> {
+    const balance = balanceWords(this.card()?.balance);
+    await this.alertservice.HmRoboAlert(
+      `Баланс карты ${balance}  Вы можете перевести их другую на карту позвонив по телефону ${this.settings.supportPhone}`,
+    );
+  }
+
+  protected goto_back(): void {
+    void this.nav.navigateBack('cards');
+  }
+
+  protected goto_status(): void {
+    void this.nav.navigateForward('status');
+  }
+
+  protected goto_limits(): void {
+    void this.nav.navigateRoot('limits');
+  }
+
+  protected goto_autorecharge(): void {
+    void this.nav.navigateRoot('autorecharge');
+  }
+
+  protected goto_history(): void {
+    void this.nav.navigateForward('history');
+  }
+
+  protected goto_recharge(): void {
+    void this.nav.navigateForward('recharge');
+  }
+}
