@@ -17,10 +17,17 @@ if (process.env.UV_THREADPOOL_SIZE !== String(THREADS)) {
   process.exit(again.status ?? 1);
 }
 
-const { MemoryDeviceKey, legacySeal } = await import('../src/app/platform/cipher-testing');
+const { MemoryDeviceKey, legacySeal } = await import('../src/testing/cipher');
 const { WebCryptoCipher } = await import('../src/app/platform/cipher');
 const { MemoryKeyValueStorage } = await import('../src/app/platform/key-value-storage');
-const { TokenVault, VAULT_KEYS } = await import('../src/app/access/vault');
+const { TokenVault } = await import('../src/app/access/vault');
+const { STORAGE_KEYS } = await import('../src/app/core/shared-state');
+const { createDelegate } = await import('../src/testing/delegate');
+const { CIPHER } = await import('../src/app/platform/cipher');
+const { KEY_VALUE_STORAGE } = await import('../src/app/platform/key-value-storage');
+const { LOG } = await import('../src/app/platform/log');
+const { PLAIN_ALERT } = await import('../src/app/platform/plain-alert');
+const { NATIVE_HTTP } = await import('../src/app/backend/native-http');
 const { environment } = await import('../src/environments/environment');
 const { table } = await import('./util');
 
@@ -74,11 +81,12 @@ async function currentFormOffline(sealed: string): Promise<{ ms: number; opened:
 async function inApp(): Promise<{ tries: number; rate: number; last: string }> {
   const storage = new MemoryKeyValueStorage();
   const cipher = new WebCryptoCipher(ROUNDS, new MemoryDeviceKey());
-  await storage.set(VAULT_KEYS.permanentsecurekey, KEY_PREFIX);
-  await storage.set(VAULT_KEYS.permanentsecureIV, IV_PREFIX);
-  await storage.set(VAULT_KEYS.securetoken, await cipher.encrypt(KEY_PREFIX + CODE, IV_PREFIX + CODE, TOKEN));
+  await storage.set(STORAGE_KEYS.permanentsecurekey, KEY_PREFIX);
+  await storage.set(STORAGE_KEYS.permanentsecureIV, IV_PREFIX);
+  await storage.set(STORAGE_KEYS.securetoken, await cipher.encrypt(KEY_PREFIX + CODE, IV_PREFIX + CODE, TOKEN));
   const quiet = () => undefined;
-  const vault = new TokenVault(
+  const vault = createDelegate(
+    TokenVault,
     {
       maintoken: undefined,
       refreshtoken: undefined,
@@ -86,13 +94,13 @@ async function inApp(): Promise<{ tries: number; rate: number; last: string }> {
       secureIV: undefined,
       save_phone_number: async () => '',
     },
-    {
-      storage,
-      cipher,
-      log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-      alert: { show: async () => undefined },
-      http: { setHeader: quiet },
-    },
+    [
+      { provide: KEY_VALUE_STORAGE, useValue: storage },
+      { provide: CIPHER, useValue: cipher },
+      { provide: LOG, useValue: { debug: quiet, info: quiet, warn: quiet, error: quiet } },
+      { provide: PLAIN_ALERT, useValue: { show: async () => undefined } },
+      { provide: NATIVE_HTTP, useValue: { setHeader: quiet } },
+    ],
   );
   let tries = 0;
   let last = 'wrong';

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { WebCryptoCipher, type Cipher } from '../platform/cipher';
-import { MemoryDeviceKey, legacySeal } from '../platform/cipher-testing';
+import { MemoryDeviceKey, legacySeal } from '../../testing/cipher';
 import { MemoryKeyValueStorage } from '../platform/key-value-storage';
-import { MAX_WRONG_CODES, NoStoredTokenError, TokenVault, VAULT_KEYS, type VaultState } from './vault';
+import { createDelegate } from '../../testing/delegate';
+import { NATIVE_HTTP, type NativeHttpClient } from '../backend/native-http';
+import { STORAGE_KEYS, type SharedState } from '../core/shared-state';
+import { CIPHER } from '../platform/cipher';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { LOG } from '../platform/log';
+import { PLAIN_ALERT } from '../platform/plain-alert';
+import { MAX_WRONG_CODES, NoStoredTokenError, TokenVault } from './vault';
 
 const ROUNDS = 1_000;
 /** This device's key: it outlives a restart, like the one kept in IndexedDB. */
@@ -30,7 +37,10 @@ function makeVault(storage = new MemoryKeyValueStorage(), cipher: Cipher = new C
   const alerts: string[] = [];
   const logLines: string[] = [];
   const headers: [string, string, string][] = [];
-  const state: VaultState & { userphone: string } = {
+  /** What the vault reads of the shared state. */
+  const state: Pick<SharedState, 'maintoken' | 'refreshtoken' | 'secureKey' | 'secureIV' | 'save_phone_number'> & {
+    userphone: string;
+  } = {
     maintoken: undefined,
     refreshtoken: undefined,
     secureKey: undefined,
@@ -42,13 +52,15 @@ function makeVault(storage = new MemoryKeyValueStorage(), cipher: Cipher = new C
     },
   };
   const line = (...parts: unknown[]) => void logLines.push(parts.map(String).join(' '));
-  const vault = new TokenVault(state, {
-    storage,
-    cipher,
-    log: { debug: line, info: line, warn: line, error: line },
-    alert: { show: async (text) => void alerts.push(text) },
-    http: { setHeader: (host, name, value) => void headers.push([host, name, value]) },
-  });
+  // The one setting of the native client that the vault touches.
+  const http = { setHeader: (host: string, name: string, value: string) => void headers.push([host, name, value]) };
+  const vault = createDelegate(TokenVault, state, [
+    { provide: KEY_VALUE_STORAGE, useValue: storage },
+    { provide: CIPHER, useValue: cipher },
+    { provide: LOG, useValue: { debug: line, info: line, warn: line, error: line } },
+    { provide: PLAIN_ALERT, useValue: { show: async (text: string) => void alerts.push(text) } },
+    { provide: NATIVE_HTTP, useValue: http as unknown as NativeHttpClient },
+  ]);
   return { vault, state, storage, cipher, alerts, logLines, headers };
 }
 
@@ -69,7 +81,7 @@ async function sealedWith(code: string) {
   made.state.refreshtoken = randomToken();
   await made.vault.generatePermanentKeys(code);
   made.vault.create_secure_token();
-  await untilStored(made.storage, VAULT_KEYS.securerefreshtoken);
+  await untilStored(made.storage, STORAGE_KEYS.securerefreshtoken);
   return made;
 }
 
@@ -85,8 +97,8 @@ describe('token vault', () => {
       async (code) => {
         const { vault, state, storage, cipher } = makeVault();
         await vault.generatePermanentKeys(code);
-        const keyPrefix = await storage.get(VAULT_KEYS.permanentsecurekey);
-        const ivPrefix = await storage.get(VAULT_KEYS.permanentsecureIV);
+        const keyPrefix = await storage.get(STORAGE_KEYS.permanentsecurekey);
+        const ivPrefix = await storage.get(STORAGE_KEYS.permanentsecureIV);
         expect(keyPrefix).toHaveLength(28);
         expect(ivPrefix).toHaveLength(12);
         expect(state.secureKey).toBe(keyPrefix + code);
@@ -124,8 +136,8 @@ describe('token vault', () => {
       made.state.refreshtoken = 'same-token';
       await made.vault.generatePermanentKeys('1111');
       made.vault.create_secure_token();
-      const refresh = await untilStored(storage, VAULT_KEYS.securerefreshtoken);
-      expect(await storage.get(VAULT_KEYS.securetoken)).not.toBe(refresh);
+      const refresh = await untilStored(storage, STORAGE_KEYS.securerefreshtoken);
+      expect(await storage.get(STORAGE_KEYS.securetoken)).not.toBe(refresh);
     });
 
     it('keeps the code and the tokens out of every stored value and every log line', async () => {
@@ -160,14 +172,14 @@ describe('token vault', () => {
       vault.create_secure_token();
       await untilStored(storage, 'phonenumber');
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(await storage.get(VAULT_KEYS.securetoken)).toBeNull();
-      expect(await storage.get(VAULT_KEYS.securerefreshtoken)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.securetoken)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.securerefreshtoken)).toBeNull();
       expect(logLines.some((l) => l.includes('securetoken not stored'))).toBe(true);
     });
 
     it.each([
-      ['no cipher text at all', [VAULT_KEYS.securetoken, VAULT_KEYS.securerefreshtoken]],
-      ['no refresh cipher text', [VAULT_KEYS.securerefreshtoken]],
+      ['no cipher text at all', [STORAGE_KEYS.securetoken, STORAGE_KEYS.securerefreshtoken]],
+      ['no refresh cipher text', [STORAGE_KEYS.securerefreshtoken]],
     ])('with %s fails as a missing token, without the wrong-code alert', async (_what, cleared) => {
       const { storage } = await sealedWith('1234');
       for (const key of cleared) await storage.set(key, null);
@@ -184,11 +196,11 @@ describe('token vault', () => {
       const storage = new MemoryKeyValueStorage();
       const [token, refresh] = [randomToken(), randomToken()];
       const [keyPrefix, ivPrefix] = ['a'.repeat(28), 'b'.repeat(12)];
-      await storage.set(VAULT_KEYS.permanentsecurekey, keyPrefix);
-      await storage.set(VAULT_KEYS.permanentsecureIV, ivPrefix);
-      await storage.set(VAULT_KEYS.securetoken, await legacySeal(keyPrefix + code, ivPrefix + code, token, ROUNDS));
+      await storage.set(STORAGE_KEYS.permanentsecurekey, keyPrefix);
+      await storage.set(STORAGE_KEYS.permanentsecureIV, ivPrefix);
+      await storage.set(STORAGE_KEYS.securetoken, await legacySeal(keyPrefix + code, ivPrefix + code, token, ROUNDS));
       await storage.set(
-        VAULT_KEYS.securerefreshtoken,
+        STORAGE_KEYS.securerefreshtoken,
         await legacySeal(keyPrefix + code, ivPrefix + code, refresh, ROUNDS),
       );
       return { storage, token, refresh };
@@ -200,7 +212,7 @@ describe('token vault', () => {
       expect(await first.vault.check_code('1357')).toEqual({ verdict: 'right' });
       await first.vault.retrievePermanentKeys('1357');
       expect(await first.vault.get_decrypted_token()).toBe(token);
-      for (const key of [VAULT_KEYS.securetoken, VAULT_KEYS.securerefreshtoken])
+      for (const key of [STORAGE_KEYS.securetoken, STORAGE_KEYS.securerefreshtoken])
         expect((await storage.get(key))!.startsWith('v2.'), key).toBe(true);
 
       const second = restart(storage);
@@ -214,18 +226,18 @@ describe('token vault', () => {
 
     it('is left as it was by a wrong code', async () => {
       const { storage } = await legacyVault('1357');
-      const sealed = await storage.get(VAULT_KEYS.securetoken);
+      const sealed = await storage.get(STORAGE_KEYS.securetoken);
       expect(await restart(storage).vault.check_code('1358')).toEqual({ verdict: 'wrong', remaining: 4 });
-      expect(await storage.get(VAULT_KEYS.securetoken)).toBe(sealed);
+      expect(await storage.get(STORAGE_KEYS.securetoken)).toBe(sealed);
     });
   });
 
   describe('check_code under the attempt limit', () => {
     const VAULT_VALUES = [
-      VAULT_KEYS.securetoken,
-      VAULT_KEYS.securerefreshtoken,
-      VAULT_KEYS.permanentsecurekey,
-      VAULT_KEYS.permanentsecureIV,
+      STORAGE_KEYS.securetoken,
+      STORAGE_KEYS.securerefreshtoken,
+      STORAGE_KEYS.permanentsecurekey,
+      STORAGE_KEYS.permanentsecureIV,
     ];
 
     it('tells a right code from a wrong one without touching the state or showing anything', async () => {
@@ -247,7 +259,7 @@ describe('token vault', () => {
 
       const last = restart(storage);
       expect(await last.vault.check_code('4444')).toEqual({ verdict: 'forgotten' });
-      for (const key of [...VAULT_VALUES, VAULT_KEYS.pinattempts]) expect(await storage.get(key), key).toBeNull();
+      for (const key of [...VAULT_VALUES, STORAGE_KEYS.pinattempts]) expect(await storage.get(key), key).toBeNull();
       // Even the right code opens nothing now.
       expect(await restart(storage).vault.check_code('2468')).toEqual({ verdict: 'no-token' });
     });
@@ -257,7 +269,7 @@ describe('token vault', () => {
       const { vault } = restart(storage);
       for (let i = 0; i < MAX_WRONG_CODES - 1; i++) await vault.check_code('0000');
       expect(await vault.check_code('2468')).toEqual({ verdict: 'right' });
-      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.pinattempts)).toBeNull();
       expect(await vault.check_code('0000')).toEqual({ verdict: 'wrong', remaining: 4 });
     });
 
@@ -271,16 +283,16 @@ describe('token vault', () => {
         }
       })();
       const check = makeVault(storage, stalled).vault.check_code('0000');
-      await expect.poll(() => storage.get(VAULT_KEYS.pinattempts)).toBe('1');
+      await expect.poll(() => storage.get(STORAGE_KEYS.pinattempts)).toBe('1');
       release();
       expect(await check).toEqual({ verdict: 'wrong', remaining: 4 });
     });
 
     it('forgets at once when the limit was reached before the app was closed', async () => {
       const { storage } = await sealedWith('2468');
-      await storage.set(VAULT_KEYS.pinattempts, String(MAX_WRONG_CODES));
+      await storage.set(STORAGE_KEYS.pinattempts, String(MAX_WRONG_CODES));
       expect(await restart(storage).vault.check_code('2468')).toEqual({ verdict: 'forgotten' });
-      expect(await storage.get(VAULT_KEYS.securetoken)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.securetoken)).toBeNull();
     });
 
     it('counts checks that overlap one by one', async () => {
@@ -294,21 +306,21 @@ describe('token vault', () => {
       const { storage } = await sealedWith('2468');
       const elsewhere = makeVault(storage, new WebCryptoCipher(ROUNDS, new MemoryDeviceKey()));
       expect(await elsewhere.vault.check_code('2468')).toEqual({ verdict: 'no-token' });
-      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.pinattempts)).toBeNull();
     });
 
     it('answers no-token when no cipher text was stored, without counting', async () => {
       const { vault, storage } = makeVault();
       await vault.generatePermanentKeys('2468');
       expect(await vault.check_code('2468')).toEqual({ verdict: 'no-token' });
-      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.pinattempts)).toBeNull();
     });
 
     it('starts a new code with a clean count', async () => {
       const { vault, storage } = await sealedWith('2468');
       await vault.check_code('0000');
       await vault.generatePermanentKeys('1357');
-      expect(await storage.get(VAULT_KEYS.pinattempts)).toBeNull();
+      expect(await storage.get(STORAGE_KEYS.pinattempts)).toBeNull();
     });
   });
 

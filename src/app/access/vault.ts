@@ -1,44 +1,24 @@
-import { CipherFailure, DeviceKeyFailure, type Cipher } from '../platform/cipher';
-import type { KeyValueStorage } from '../platform/key-value-storage';
-import type { Log } from '../platform/log';
-import type { PlainAlert } from '../platform/plain-alert';
+import { inject } from '@angular/core';
+import { ALL_HOSTS, NATIVE_HTTP } from '../backend/native-http';
+import { SHARED_STATE, STORAGE_KEYS } from '../core/shared-state';
+import { CIPHER, CipherFailure, DeviceKeyFailure } from '../platform/cipher';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { LOG } from '../platform/log';
+import { PLAIN_ALERT } from '../platform/plain-alert';
 
-/** Storage keys of the vault (the app's table lives with the state service). */
-export const VAULT_KEYS = {
-  securetoken: 'securetoken',
-  securerefreshtoken: 'securerefreshtoken',
-  permanentsecurekey: 'permanentsecurekey',
-  permanentsecureIV: 'permanentsecureIV',
-  /** Wrong codes in a row, counted before each check so that closing the app cannot undo one. */
-  pinattempts: 'pinattempts',
-} as const;
+/** What the vault keeps in storage; `forget` clears all of it. */
+const VAULT_VALUES = [
+  STORAGE_KEYS.securetoken,
+  STORAGE_KEYS.securerefreshtoken,
+  STORAGE_KEYS.permanentsecurekey,
+  STORAGE_KEYS.permanentsecureIV,
+  STORAGE_KEYS.pinattempts,
+] as const;
 
 export const KEY_PREFIX_LENGTH = 28;
 export const IV_PREFIX_LENGTH = 12;
 /** Wrong codes in a row after which the vault forgets everything and only a new sign-in helps. */
 export const MAX_WRONG_CODES = 5;
-
-/** The part of the state service that the vault reads and writes. */
-export interface VaultState {
-  maintoken: string | undefined;
-  refreshtoken: string | undefined;
-  secureKey: string | undefined;
-  secureIV: string | undefined;
-  save_phone_number(): Promise<string>;
-}
-
-/** The one setting of the native HTTP client that the vault touches. */
-export interface AuthorizationHeader {
-  setHeader(host: string, name: string, value: string): unknown;
-}
-
-export interface VaultDeps {
-  storage: KeyValueStorage;
-  cipher: Cipher;
-  log: Log;
-  alert: PlainAlert;
-  http: AuthorizationHeader;
-}
 
 /** Nothing is stored under "securetoken": the code was set but the tokens never landed. */
 export class NoStoredTokenError extends Error {
@@ -63,70 +43,71 @@ export type CodeVerdict =
  * completes. The code itself is never stored; only the two prefixes and the cipher texts are.
  */
 export class TokenVault {
+  private readonly state = inject(SHARED_STATE);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly cipher = inject(CIPHER);
+  private readonly log = inject(LOG);
+  private readonly alert = inject(PLAIN_ALERT);
+  private readonly http = inject(NATIVE_HTTP);
   /** Checks of a code run one after another, so that the count of wrong codes is never raced. */
   private checks: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly state: VaultState,
-    private readonly deps: VaultDeps,
-  ) {}
-
   async generatePermanentKeys(code: string): Promise<void> {
-    const { cipher, storage } = this.deps;
+    const { cipher, storage } = this;
     const keyPrefix = (await cipher.makeSecureKey(code)).slice(0, KEY_PREFIX_LENGTH);
     this.state.secureKey = keyPrefix + code;
-    await storage.set(VAULT_KEYS.permanentsecurekey, keyPrefix);
+    await storage.set(STORAGE_KEYS.permanentsecurekey, keyPrefix);
     // A second call, so that the IV prefix is not a part of the key prefix.
     const ivPrefix = (await cipher.makeSecureKey(code)).slice(0, IV_PREFIX_LENGTH);
     this.state.secureIV = ivPrefix + code;
-    await storage.set(VAULT_KEYS.permanentsecureIV, ivPrefix);
+    await storage.set(STORAGE_KEYS.permanentsecureIV, ivPrefix);
     // A new code starts with a clean count.
-    await storage.set(VAULT_KEYS.pinattempts, null);
+    await storage.set(STORAGE_KEYS.pinattempts, null);
   }
 
   async retrievePermanentKeys(code: string): Promise<void> {
-    const { storage } = this.deps;
-    this.state.secureKey = ((await storage.get(VAULT_KEYS.permanentsecurekey)) ?? '') + code;
-    this.state.secureIV = ((await storage.get(VAULT_KEYS.permanentsecureIV)) ?? '') + code;
+    const { storage } = this;
+    this.state.secureKey = ((await storage.get(STORAGE_KEYS.permanentsecurekey)) ?? '') + code;
+    this.state.secureIV = ((await storage.get(STORAGE_KEYS.permanentsecureIV)) ?? '') + code;
   }
 
   /** Runs in the background; the refresh token follows once the main token's cipher text exists. */
   create_secure_token(): void {
     void this.state.save_phone_number();
-    this.deps.cipher.encrypt(this.key(), this.iv(), this.state.maintoken as string).then(
+    this.cipher.encrypt(this.key(), this.iv(), this.state.maintoken as string).then(
       (sealed) => {
-        void this.deps.storage.set(VAULT_KEYS.securetoken, sealed);
+        void this.storage.set(STORAGE_KEYS.securetoken, sealed);
         this.create_secure_refresh_token();
       },
-      (failure: unknown) => this.deps.log.error('securetoken not stored', describe(failure)),
+      (failure: unknown) => this.log.error('securetoken not stored', describe(failure)),
     );
   }
 
   create_secure_refresh_token(): void {
     void this.state.save_phone_number();
-    this.deps.cipher
+    this.cipher
       .encrypt(this.key(), this.iv(), this.state.refreshtoken as string)
-      .then((sealed) => this.deps.storage.set(VAULT_KEYS.securerefreshtoken, sealed))
-      .catch((failure: unknown) => this.deps.log.error('securerefreshtoken not stored', describe(failure)));
+      .then((sealed) => this.storage.set(STORAGE_KEYS.securerefreshtoken, sealed))
+      .catch((failure: unknown) => this.log.error('securerefreshtoken not stored', describe(failure)));
   }
 
   async get_decrypted_token(): Promise<string> {
-    const sealed = await this.deps.storage.get(VAULT_KEYS.securetoken);
+    const sealed = await this.storage.get(STORAGE_KEYS.securetoken);
     // Not a wrong code: the tokens never landed, and no code can bring them back.
     if (sealed === null) throw new NoStoredTokenError();
     const token = await this.decrypt_token(sealed);
     this.state.maintoken = token;
-    this.deps.http.setHeader('*', 'Authorization', 'Bearer ' + token);
+    this.http.setHeader(ALL_HOSTS, 'Authorization', 'Bearer ' + token);
     const refresh = await this.get_decrypted_refreshtoken();
-    const sealedRefresh = (await this.deps.storage.get(VAULT_KEYS.securerefreshtoken)) ?? '';
-    if (this.deps.cipher.outdated(sealed) || this.deps.cipher.outdated(sealedRefresh)) {
+    const sealedRefresh = (await this.storage.get(STORAGE_KEYS.securerefreshtoken)) ?? '';
+    if (this.cipher.outdated(sealed) || this.cipher.outdated(sealedRefresh)) {
       await this.reseal(token, refresh);
     }
     return token;
   }
 
   async get_decrypted_refreshtoken(): Promise<string> {
-    const sealed = await this.deps.storage.get(VAULT_KEYS.securerefreshtoken);
+    const sealed = await this.storage.get(STORAGE_KEYS.securerefreshtoken);
     if (sealed === null) throw new NoStoredTokenError();
     this.state.refreshtoken = await this.decrypt_token(sealed);
     return this.state.refreshtoken;
@@ -134,14 +115,14 @@ export class TokenVault {
 
   /** The same tokens, sealed in the cipher's current form; the old texts stay should that fail. */
   private async reseal(token: string, refresh: string): Promise<void> {
-    const { cipher, storage, log } = this.deps;
+    const { cipher, storage, log } = this;
     try {
       const [sealedToken, sealedRefresh] = await Promise.all([
         cipher.encrypt(this.key(), this.iv(), token),
         cipher.encrypt(this.key(), this.iv(), refresh),
       ]);
-      await storage.set(VAULT_KEYS.securetoken, sealedToken);
-      await storage.set(VAULT_KEYS.securerefreshtoken, sealedRefresh);
+      await storage.set(STORAGE_KEYS.securetoken, sealedToken);
+      await storage.set(STORAGE_KEYS.securerefreshtoken, sealedRefresh);
     } catch (failure) {
       log.error('tokens not sealed again', describe(failure));
     }
@@ -149,11 +130,11 @@ export class TokenVault {
 
   async decrypt_token(sealed: string): Promise<string> {
     try {
-      return await this.deps.cipher.decrypt(this.key(), this.iv(), sealed);
+      return await this.cipher.decrypt(this.key(), this.iv(), sealed);
     } catch (failure) {
       const report = JSON.stringify(failure instanceof CipherFailure ? failure : { error: describe(failure) });
-      await this.deps.alert.show(report);
-      this.deps.log.error('decrypt_token failed', report);
+      await this.alert.show(report);
+      this.log.error('decrypt_token failed', report);
       throw failure;
     }
   }
@@ -171,8 +152,8 @@ export class TokenVault {
   }
 
   private async judge(code: string): Promise<CodeVerdict> {
-    const { storage, cipher } = this.deps;
-    const sealed = await storage.get(VAULT_KEYS.securetoken);
+    const { storage, cipher } = this;
+    const sealed = await storage.get(STORAGE_KEYS.securetoken);
     if (sealed === null) return { verdict: 'no-token' };
     const before = await this.wrong_codes();
     if (before >= MAX_WRONG_CODES) {
@@ -180,15 +161,15 @@ export class TokenVault {
       return { verdict: 'forgotten' };
     }
     // Counted before the check: an app closed while the check runs has spent the attempt.
-    await storage.set(VAULT_KEYS.pinattempts, String(before + 1));
-    const key = ((await storage.get(VAULT_KEYS.permanentsecurekey)) ?? '') + code;
-    const iv = ((await storage.get(VAULT_KEYS.permanentsecureIV)) ?? '') + code;
+    await storage.set(STORAGE_KEYS.pinattempts, String(before + 1));
+    const key = ((await storage.get(STORAGE_KEYS.permanentsecurekey)) ?? '') + code;
+    const iv = ((await storage.get(STORAGE_KEYS.permanentsecureIV)) ?? '') + code;
     try {
       await cipher.decrypt(key, iv, sealed);
     } catch (failure) {
       if (failure instanceof DeviceKeyFailure) {
         // Not the code's fault: no code opens it here, so the attempt is given back.
-        await storage.set(VAULT_KEYS.pinattempts, before > 0 ? String(before) : null);
+        await storage.set(STORAGE_KEYS.pinattempts, before > 0 ? String(before) : null);
         return { verdict: 'no-token' };
       }
       if (before + 1 >= MAX_WRONG_CODES) {
@@ -197,13 +178,13 @@ export class TokenVault {
       }
       return { verdict: 'wrong', remaining: MAX_WRONG_CODES - before - 1 };
     }
-    await storage.set(VAULT_KEYS.pinattempts, null);
+    await storage.set(STORAGE_KEYS.pinattempts, null);
     return { verdict: 'right' };
   }
 
   /** The stored count of wrong codes in a row; a value that is not a count counts as none. */
   private async wrong_codes(): Promise<number> {
-    const stored = Number(await this.deps.storage.get(VAULT_KEYS.pinattempts));
+    const stored = Number(await this.storage.get(STORAGE_KEYS.pinattempts));
     return Number.isInteger(stored) && stored > 0 ? stored : 0;
   }
 
@@ -217,13 +198,13 @@ export class TokenVault {
     if (typeof maintoken !== 'string' || typeof refreshtoken !== 'string')
       throw new CipherFailure('nothing to encrypt');
     await this.generatePermanentKeys(code);
-    const { cipher, storage } = this.deps;
+    const { cipher, storage } = this;
     const [sealedToken, sealedRefresh] = await Promise.all([
       cipher.encrypt(this.key(), this.iv(), maintoken),
       cipher.encrypt(this.key(), this.iv(), refreshtoken),
     ]);
-    await storage.set(VAULT_KEYS.securetoken, sealedToken);
-    await storage.set(VAULT_KEYS.securerefreshtoken, sealedRefresh);
+    await storage.set(STORAGE_KEYS.securetoken, sealedToken);
+    await storage.set(STORAGE_KEYS.securerefreshtoken, sealedRefresh);
     void this.state.save_phone_number();
   }
 
@@ -234,7 +215,7 @@ export class TokenVault {
   async forget(): Promise<void> {
     this.state.secureKey = undefined;
     this.state.secureIV = undefined;
-    for (const key of Object.values(VAULT_KEYS)) await this.deps.storage.set(key, null);
+    for (const key of VAULT_VALUES) await this.storage.set(key, null);
   }
 
   private key(): string {

@@ -59,6 +59,7 @@ export const STORAGE_KEYS = {
   securerefreshtoken: 'securerefreshtoken',
   permanentsecurekey: 'permanentsecurekey',
   permanentsecureIV: 'permanentsecureIV',
+  /** Wrong codes in a row, counted before each check so that closing the app cannot undo one. */
   pinattempts: 'pinattempts',
 } as const;
 

@@ -1,5 +1,5 @@
-import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
-import type { CodeVerdict, TokenVault } from '../access/vault';
+import { Injectable, inject, signal } from '@angular/core';
+import type { CodeVerdict } from '../access/vault';
 import { type Fetched, isFailure } from '../backend/http-answers';
 import type {
   AutoDepositRecord,
@@ -12,7 +12,6 @@ import type {
 import type { ConfirmationType, NewUserNames, PaidCard, RechargeMode } from '../backend/outcomes';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
-import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { Subject } from 'rxjs';
@@ -55,13 +54,12 @@ export class StateService implements SharedState {
   protected readonly log = inject(LOG);
   protected readonly platform = inject(PLATFORM_INFO);
   readonly settings = inject(APP_SETTINGS);
-  private readonly injector = inject(EnvironmentInjector);
   private readonly signin = delegate(this, () => import('../backend/sign-in').then((m) => m.SignIn));
   private readonly cards = delegate(this, () => import('../backend/card-requests').then((m) => m.CardRequests));
   private readonly payments = delegate(this, () =>
     import('../backend/payment-requests').then((m) => m.PaymentRequests),
   );
-  private vaultLoaded?: Promise<TokenVault>;
+  private readonly vault = delegate(this, () => import('../access/vault').then((m) => m.TokenVault));
 
   registered = false;
   uid = '';
@@ -305,25 +303,6 @@ export class StateService implements SharedState {
   }
 
   // --- vault operations (access/vault.ts) ---
-
-  /** The vault and its cipher load with their first use, like the sign-in road. */
-  private vault(): Promise<TokenVault> {
-    this.vaultLoaded ??= Promise.all([
-      import('../access/vault'),
-      import('../platform/cipher'),
-      import('../backend/native-http'),
-    ]).then(
-      ([{ TokenVault }, { CIPHER }, { NATIVE_HTTP }]) =>
-        new TokenVault(this, {
-          storage: this.storage,
-          cipher: this.injector.get(CIPHER),
-          log: this.log,
-          alert: this.injector.get(PLAIN_ALERT),
-          http: this.injector.get(NATIVE_HTTP),
-        }),
-    );
-    return this.vaultLoaded;
-  }
 
   async generatePermanentKeys(code: string): Promise<void> {
     return (await this.vault()).generatePermanentKeys(code);

@@ -3,7 +3,7 @@ import { createStore, get } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { CIPHER_TEXT_TAG, CipherFailure, DeviceKeyFailure, WebCryptoCipher } from './cipher';
 import { DEVICE_KEY_NAME, DEVICE_KEY_STORE, IndexedDbDeviceKey } from './cipher-device-key-web';
-import { MemoryDeviceKey, legacySeal } from './cipher-testing';
+import { MemoryDeviceKey, legacySeal } from '../../testing/cipher';
 
 // Few rounds keep the tests fast; the rounds do not change what is checked.
 const ROUNDS = 1_000;

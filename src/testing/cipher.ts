@@ -10,8 +10,8 @@ import {
   randomBytes,
   toBase64,
   utf8,
-} from './cipher-base';
-import { LEGACY_CIPHER_TEXT_TAG } from './cipher';
+} from '../app/platform/cipher-base';
+import { LEGACY_CIPHER_TEXT_TAG } from '../app/platform/cipher';
 
 /** Another device, or a device whose key is gone (`lose`). */
 export class MemoryDeviceKey extends CryptoKeyDeviceKey {
