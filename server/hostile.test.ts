@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './test/helper';
+import { freePort, productionEnv } from './test/helper';
 import { HOSTILE_REQUEST_LINES, sendRaw } from './test/hostile';
 
 interface Running {
@@ -41,22 +40,11 @@ async function startProcess(env: Record<string, string>): Promise<Running> {
   return { child, authPort, apiPort, output: () => output, dataDir };
 }
 
-const secret = () => crypto.randomBytes(32).toString('base64url');
-
 describe.each([
   ['development', {}],
   [
     'production',
-    {
-      NODE_ENV: 'production',
-      PRAMO_APP_CLIENT_SECRET: secret(),
-      PRAMO_USER_CLIENT_SECRET: secret(),
-      PRAMO_SESSION_SECRET: secret(),
-      PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-      PRAMO_PAYMENT_PROVIDER: 'http',
-      PRAMO_PAYMENT_PROVIDER_URL: 'http://127.0.0.1:9/pay',
-      PRAMO_PAYMENT_CALLBACK_SECRET: secret(),
-    },
+    { ...productionEnv(), PRAMO_PAYMENT_PROVIDER: 'http', PRAMO_PAYMENT_PROVIDER_URL: 'http://127.0.0.1:9/pay' },
   ],
 ])('both servers in %s mode, given hostile request lines', (_mode, env: Record<string, string>) => {
   let running: Running;
@@ -76,6 +64,11 @@ describe.each([
         // An answer, never a failure inside the server: 5xx would mean a hook or serializer threw.
         expect(answer.status, answer.head).toBeDefined();
         expect(answer.status, answer.head).toBeLessThan(500);
+        // A refusal in the one shape of both servers, whoever gave it (a route, Fastify, Node's parser); the pages
+        // a browser opens answer as pages.
+        if (answer.status! >= 400 && !/content-type: text\/html/i.test(answer.head)) {
+          expect(JSON.parse(answer.body), answer.head).toEqual({ errorMessage: expect.any(String) });
+        }
       }
       expect(running.child.exitCode).toBeNull();
       expect((await fetch(`http://127.0.0.1:${running.authPort}/login`)).status).toBe(200);

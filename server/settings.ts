@@ -31,6 +31,8 @@ export interface Settings {
   paymentReturnUrl: string;
   /** Base URL under which the API server is reached from outside (payment page addresses). */
   apiPublicUrl: string;
+  /** Fastify's `trustProxy`: whom to believe for the client address and protocol behind a TLS proxy. */
+  trustProxy: boolean | number | string;
   accessTokenTtlS: number;
   clientTokenTtlS: number;
   refreshTokenTtlS: number;
@@ -64,6 +66,39 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Secrets published with this code: never accepted in production, however long. */
+const PUBLISHED_SECRETS: ReadonlySet<string> = new Set([
+  DEV_SETTINGS.appClientSecret,
+  DEV_SETTINGS.userClientSecret,
+  DEV_SERVER_SETTINGS.paymentCallbackSecret,
+]);
+export const SECRET_MIN_LENGTH = 32;
+/** Fewer distinct characters than this is a pattern (32 × "a"), not a secret. */
+const SECRET_MIN_DISTINCT_CHARACTERS = 10;
+
+function weakSecret(value: string): boolean {
+  return (
+    value.length < SECRET_MIN_LENGTH ||
+    new Set(value).size < SECRET_MIN_DISTINCT_CHARACTERS ||
+    PUBLISHED_SECRETS.has(value)
+  );
+}
+
+/** The setting as Fastify's option: a number of hops as the function proxy-addr would make of it. */
+export function trustProxyOption(
+  value: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+/** `PRAMO_TRUST_PROXY`: "true", a number of proxy hops, or the proxies' addresses separated by commas. */
+function trustProxyFrom(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
 
 /** A count or a time that may be 0. */
 function countFrom(env: Env, name: string, fallback: number): number {
@@ -105,7 +140,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     authPort,
     apiPort,
     host: env.PRAMO_HOST ?? 'localhost',
-    appOrigin: env.PRAMO_APP_ORIGIN ?? DEV_SETTINGS.appOrigin,
+    appOrigin: required('PRAMO_APP_ORIGIN', DEV_SETTINGS.appOrigin, overrides.appOrigin),
     appClient: {
       id: env.PRAMO_APP_CLIENT_ID ?? DEV_SETTINGS.appClientId,
       secret: required('PRAMO_APP_CLIENT_SECRET', DEV_SETTINGS.appClientSecret, overrides.appClient?.secret),
@@ -114,9 +149,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       id: env.PRAMO_USER_CLIENT_ID ?? DEV_SETTINGS.userClientId,
       secret: required('PRAMO_USER_CLIENT_SECRET', DEV_SETTINGS.userClientSecret, overrides.userClient?.secret),
     },
-    redirectUri: env.PRAMO_REDIRECT_URI ?? DEV_SETTINGS.redirectUri,
-    paymentReturnUrl: env.PRAMO_PAYMENT_RETURN_URL ?? DEV_SETTINGS.paymentReturnUrl,
-    apiPublicUrl: env.PRAMO_API_PUBLIC_URL ?? `http://localhost:${apiPort}`,
+    // Production names every address it sends a browser to: none falls back to a development one.
+    redirectUri: required('PRAMO_REDIRECT_URI', DEV_SETTINGS.redirectUri, overrides.redirectUri),
+    paymentReturnUrl: required('PRAMO_PAYMENT_RETURN_URL', DEV_SETTINGS.paymentReturnUrl, overrides.paymentReturnUrl),
+    apiPublicUrl: required('PRAMO_API_PUBLIC_URL', `http://localhost:${apiPort}`, overrides.apiPublicUrl),
+    trustProxy: trustProxyFrom(env.PRAMO_TRUST_PROXY),
     accessTokenTtlS: intFrom(env, 'PRAMO_ACCESS_TOKEN_TTL_S', 30 * 60),
     clientTokenTtlS: intFrom(env, 'PRAMO_CLIENT_TOKEN_TTL_S', 60 * 60),
     refreshTokenTtlS: intFrom(env, 'PRAMO_REFRESH_TOKEN_TTL_S', 30 * 24 * 60 * 60),
@@ -150,21 +187,23 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (!settings.dev && !settings.smsGatewayUrl) {
     throw new Error('PRAMO_SMS_GATEWAY_URL must be set in production: codes are sent only through a real gateway');
   }
-  if (!settings.dev && settings.sessionSecret.length < 32) {
-    throw new Error('PRAMO_SESSION_SECRET must be at least 32 characters');
+  if (!settings.dev) {
+    for (const [name, value] of [
+      ['PRAMO_APP_CLIENT_SECRET', settings.appClient.secret],
+      ['PRAMO_USER_CLIENT_SECRET', settings.userClient.secret],
+      ['PRAMO_SESSION_SECRET', settings.sessionSecret],
+      ['PRAMO_PAYMENT_CALLBACK_SECRET', settings.paymentCallbackSecret],
+    ] as const) {
+      if (weakSecret(value)) {
+        throw new Error(
+          `${name} must be at least ${SECRET_MIN_LENGTH} random characters in production, and not a published development value`,
+        );
+      }
+    }
   }
   if (!settings.dev && settings.paymentProvider === DEV_SERVER_SETTINGS.paymentProvider) {
     throw new Error(
       'PRAMO_PAYMENT_PROVIDER: the stand-in payment page takes no real money and runs in development only',
-    );
-  }
-  if (
-    !settings.dev &&
-    (settings.paymentCallbackSecret.length < PAYMENT_CALLBACK_SECRET_MIN_LENGTH ||
-      settings.paymentCallbackSecret === DEV_SERVER_SETTINGS.paymentCallbackSecret)
-  ) {
-    throw new Error(
-      `PRAMO_PAYMENT_CALLBACK_SECRET must be at least ${PAYMENT_CALLBACK_SECRET_MIN_LENGTH} characters and not the development value`,
     );
   }
   return settings;

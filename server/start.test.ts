@@ -2,18 +2,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
-import { api, clientToken, recordingProvider, requestSms, startTestServers, type TestServers } from './test/helper';
+import {
+  api,
+  clientToken,
+  productionEnv,
+  productionSettings,
+  recordingProvider,
+  requestSms,
+  startTestServers,
+  type TestServers,
+} from './test/helper';
 
 describe('production settings', () => {
-  const production = {
-    NODE_ENV: 'production',
-    PRAMO_APP_CLIENT_SECRET: 'a'.repeat(32),
-    PRAMO_USER_CLIENT_SECRET: 'b'.repeat(32),
-    PRAMO_SESSION_SECRET: 'c'.repeat(32),
-    PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-    PRAMO_PAYMENT_PROVIDER: 'acquirer',
-    PRAMO_PAYMENT_CALLBACK_SECRET: 'd'.repeat(32),
-  };
+  const production = productionEnv();
 
   it.each([
     ['the SMS gateway', 'PRAMO_SMS_GATEWAY_URL'],
@@ -22,14 +23,37 @@ describe('production settings', () => {
     ['the session secret', 'PRAMO_SESSION_SECRET'],
     ['a payment provider', 'PRAMO_PAYMENT_PROVIDER'],
     ['the payment callback secret', 'PRAMO_PAYMENT_CALLBACK_SECRET'],
+    ['the app origin', 'PRAMO_APP_ORIGIN'],
+    ['the redirect URI', 'PRAMO_REDIRECT_URI'],
+    ['the payment return address', 'PRAMO_PAYMENT_RETURN_URL'],
+    ['the public API address', 'PRAMO_API_PUBLIC_URL'],
   ])('refuse to start without %s', (_name, variable) => {
     expect(() => loadSettings({ ...production, [variable]: undefined })).toThrow(variable);
+  });
+
+  it.each([
+    ['the published app client secret', 'PRAMO_APP_CLIENT_SECRET', 'app-dev-secret'],
+    ['the published user client secret', 'PRAMO_USER_CLIENT_SECRET', 'user-dev-secret'],
+    ['a session secret of 32 × "a"', 'PRAMO_SESSION_SECRET', 'a'.repeat(32)],
+    ['a short session secret', 'PRAMO_SESSION_SECRET', 'Zq3-8vL_x1'],
+    ['a repeated pattern as client secret', 'PRAMO_APP_CLIENT_SECRET', 'abcd'.repeat(10)],
+  ])('refuse %s', (_name, variable, value) => {
+    expect(() => loadSettings({ ...production, [variable]: value })).toThrow(variable);
+  });
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ])('read PRAMO_TRUST_PROXY=%s as %s', (raw, trustProxy) => {
+    expect(loadSettings({ ...production, PRAMO_TRUST_PROXY: raw }).trustProxy).toBe(trustProxy);
   });
 
   it('take the secrets from the environment only', () => {
     const settings = loadSettings(production);
     expect(settings.dev).toBe(false);
-    expect(settings.appClient.secret).toBe('a'.repeat(32));
+    expect(settings.appClient.secret).toBe(production.PRAMO_APP_CLIENT_SECRET);
   });
 
   it('use the development values of the shared module by default', () => {
@@ -66,14 +90,7 @@ describe('a server in production mode', () => {
     gateway = await smsReceiver();
     h = await startTestServers({
       dev: false,
-      settings: {
-        appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
-        userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
-        sessionSecret: 's'.repeat(32),
-        smsGatewayUrl: gateway.url,
-        paymentProvider: 'acquirer',
-        paymentCallbackSecret: 'k'.repeat(32),
-      },
+      settings: { ...productionSettings(), smsGatewayUrl: gateway.url },
       paymentProvider: recordingProvider().factory,
     });
   });

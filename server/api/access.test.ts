@@ -288,6 +288,21 @@ describe('a body that fails validation', () => {
       ],
       /Сумма/,
     ],
+    ...(
+      [
+        ['a limit of a billionth of a rouble', 1e-9],
+        ['a limit sent as text', '100'],
+        ['a limit sent as true', true],
+        ['a limit sent as a list', [5]],
+      ] as const
+    ).map(
+      ([name, amount]) =>
+        [name, () => ['PUT', `/cardLimits/${own.cardId}/limits/DEBIT_DAY_LIMIT`, { amount }, 'user'], /Сумма/] as [
+          string,
+          () => [string, string, unknown, 'user'],
+          RegExp,
+        ],
+    ),
     [
       'a payment page with a foreign return address',
       () => [

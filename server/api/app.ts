@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { devRoutes } from '../dev/routes';
+import { trustProxyOption } from '../settings';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
-import { jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
+import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
@@ -23,6 +24,8 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'api'),
     ajv: VALIDATION_OPTIONS,
+    trustProxy: trustProxyOption(ctx.settings.trustProxy),
+    ...ERROR_SHAPE_OPTIONS,
     // The trailing slash of the limits list is part of its address.
     routerOptions: { ignoreTrailingSlash: false },
   });

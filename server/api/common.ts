@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { CardTable, OperationTable } from '../db/schema';
 import { HttpError, NOT_FOUND } from '../plugins/errors';
 import { MAX_AMOUNT_RUB } from '../settings';
-import { isoWithOffset, isWholeKopecks, toRoubles } from '../util';
+import { isoWithOffset, isWholeKopecks, toKopecks, toRoubles } from '../util';
 
 // Request fields, each with the refusal a parent reads when it does not pass (`errorMessage`, read by the error
 // handler).
@@ -70,10 +70,17 @@ export const OperationRecord = Type.Object({
   cardId: Type.String(),
 });
 
+/** A threshold or other sum that may be 0: whole kopecks only. */
 export function requireWholeKopecks(...amounts: (number | undefined)[]): void {
   if (amounts.some((a) => a !== undefined && !isWholeKopecks(a))) {
     throw new HttpError(400, AMOUNT_MESSAGE);
   }
+}
+
+/** A sum of money that moves or limits: whole kopecks, and at least one of them once converted (1e-9 is not). */
+export function requireAmount(...amounts: number[]): void {
+  requireWholeKopecks(...amounts);
+  if (amounts.some((a) => toKopecks(a) <= 0)) throw new HttpError(400, AMOUNT_MESSAGE);
 }
 
 export const WRONG_CODE = 'Неверный или просроченный код подтверждения';

@@ -9,17 +9,22 @@ import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { registerCors } from '../plugins/cors';
 import { loggerOptions } from '../plugins/logging';
-import { jsonErrors } from '../plugins/errors';
+import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
-import { AUTHORIZATION_CODE_TTL_S } from '../settings';
+import { AUTHORIZATION_CODE_TTL_S, trustProxyOption } from '../settings';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
 
 export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstance> {
   const { settings } = ctx;
-  const app = Fastify({ logger: loggerOptions(ctx.requestLog, 'auth') });
+  const app = Fastify({
+    logger: loggerOptions(ctx.requestLog, 'auth'),
+    ajv: VALIDATION_OPTIONS,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ...ERROR_SHAPE_OPTIONS,
+  });
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   await registerBodyParsers(app);
   await registerCors(app, settings);
@@ -123,14 +128,25 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   return app;
 }
 
+/** OAuth errors keep their RFC 6749 fields for OAuth clients, and carry the text a parent reads like every refusal. */
+const OAUTH_MESSAGES: Record<string, string> = {
+  invalid_grant: 'Сеанс истёк или недействителен. Войдите снова.',
+  invalid_client: 'Доступ запрещён',
+  unauthorized_client: 'Доступ запрещён',
+};
+
 function sendOAuthError(reply: FastifyReply, error: unknown, response: OAuthResponse) {
   if (error instanceof OAuthError && error.code < 500) {
     return reply
       .code(error.code)
       .headers(response.headers ?? {})
       .header('cache-control', 'no-store')
-      .send({ error: error.name, error_description: error.message });
+      .send({
+        error: error.name,
+        error_description: error.message,
+        errorMessage: OAUTH_MESSAGES[error.name] ?? 'Некорректный запрос',
+      });
   }
   reply.log.error({ err: error }, 'oauth failure');
-  return reply.code(500).send({ error: 'server_error' });
+  return reply.code(500).send({ error: 'server_error', errorMessage: 'Внутренняя ошибка сервера' });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { cards } from '../api/cards/repository';
 import { clientSpaces, SPACE_NOT_FOUND } from '../api/client-spaces/repository';
-import { Amount, CARD_NUMBER_MESSAGE, cardRecord, Phone, requireWholeKopecks } from '../api/common';
+import { Amount, CARD_NUMBER_MESSAGE, cardRecord, Phone, requireAmount } from '../api/common';
 import type { ServerContext } from '../context';
 import { page } from '../html';
 import { HttpError } from '../plugins/errors';
@@ -47,7 +47,7 @@ export function devRoutes(ctx: ServerContext) {
         },
       },
       async (request) => {
-        requireWholeKopecks(request.body.amount);
+        requireAmount(request.body.amount);
         return purchase(ctx.db, {
           cardId: request.body.cardId,
           amount: request.body.amount,

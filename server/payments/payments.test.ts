@@ -3,20 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SERVER_SETTINGS } from '../../config/dev-server-settings';
 import { loadSettings } from '../settings';
-import { api, recordingProvider, sendCallback, startTestServers, type TestServers } from '../test/helper';
+import {
+  api,
+  productionEnv,
+  productionSettings,
+  recordingProvider,
+  sendCallback,
+  startTestServers,
+  type TestServers,
+} from '../test/helper';
 import { newId, randomToken, sha256 } from '../util';
 import { providerFactory } from '.';
 import { SIGNATURE_HEADER, signatureValid, type PaymentCallback } from './provider';
 
-const production = {
-  NODE_ENV: 'production',
-  PRAMO_APP_CLIENT_SECRET: 'a'.repeat(32),
-  PRAMO_USER_CLIENT_SECRET: 'b'.repeat(32),
-  PRAMO_SESSION_SECRET: 'c'.repeat(32),
-  PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-  PRAMO_PAYMENT_PROVIDER: 'acquirer',
-  PRAMO_PAYMENT_CALLBACK_SECRET: 'd'.repeat(32),
-};
+const production = productionEnv();
 
 describe('payment settings in production', () => {
   it.each([
@@ -36,13 +36,7 @@ describe('payment settings in production', () => {
   });
 });
 
-const PRODUCTION_SETTINGS = {
-  appClient: { id: 'pramoApp', secret: 'p'.repeat(32) },
-  userClient: { id: 'pramoUser', secret: 'q'.repeat(32) },
-  sessionSecret: 's'.repeat(32),
-  smsGatewayUrl: 'http://127.0.0.1:9/sms',
-  paymentCallbackSecret: 'k'.repeat(32),
-};
+const PRODUCTION_SETTINGS = { ...productionSettings(), paymentCallbackSecret: randomToken(32) };
 
 /** No SMS gateway runs in these tests: a signed-in parent with a card is written straight into the database. */
 async function seedParent(h: TestServers, cardId: string) {

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 
 /** A refusal a handler means to give, with the text a parent reads. */
 export class HttpError extends Error {
@@ -14,6 +16,8 @@ export class HttpError extends Error {
 const STATUS_MESSAGES: Record<number, string> = {
   403: 'Доступ запрещён',
   413: 'Слишком большой запрос',
+  429: 'Слишком много запросов. Попробуйте позже.',
+  431: 'Слишком большой запрос',
   415: 'Неподдерживаемый формат запроса',
   500: 'Внутренняя ошибка сервера',
 };
@@ -26,7 +30,9 @@ export const NOT_FOUND = 'Не найдено';
  * the failing schema to the error handler, which reads it there.
  */
 export const VALIDATION_OPTIONS: FastifyServerOptions['ajv'] = {
-  customOptions: { keywords: ['errorMessage'], verbose: true },
+  // No coercion: `"100"`, `true` and `[5]` are not amounts. Query strings and path parameters are strings in every
+  // schema, so nothing there needs it either.
+  customOptions: { keywords: ['errorMessage'], verbose: true, coerceTypes: false },
 };
 
 interface ValidationIssue {
@@ -48,6 +54,30 @@ export function validationMessage(error: FastifyError): string {
   return INVALID_INPUT_MESSAGE;
 }
 
+const errorBody = (status: number) => ({ errorMessage: STATUS_MESSAGES[status] ?? CLIENT_ERROR_MESSAGE });
+
+/**
+ * Server options that give the framework's own refusals the same shape: a URL that does not decode, and a request
+ * that Node's parser rejects before Fastify sees it (NUL in the target, oversized headers).
+ */
+export const ERROR_SHAPE_OPTIONS: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors: (_error, _request, reply) => {
+    void (reply as FastifyReply).code(400).send(errorBody(400));
+  },
+  clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify(errorBody(status));
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  },
+};
+
 /** Every failure as `{ errorMessage }`, in Russian, without internals. */
 export function jsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -55,7 +85,7 @@ export function jsonErrors(app: FastifyInstance): void {
     if (error.validation) return reply.code(400).send({ errorMessage: validationMessage(error) });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ errorMessage: STATUS_MESSAGES[status] ?? CLIENT_ERROR_MESSAGE });
+    return reply.code(status).send(errorBody(status));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorMessage: NOT_FOUND }));
 }

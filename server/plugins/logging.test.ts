@@ -13,6 +13,14 @@ describe('the request log', () => {
     ['drops a pair whose name does not decode', '/anything?%zz=1&x=2', '/anything?[redacted]&x=2'],
     ['drops a name that is a truncated UTF-8 escape', '/login?%E0=', '/login?[redacted]'],
     ['keeps a value that does not decode under a harmless name', '/cards?x=%zz', '/cards?x=%zz'],
+    [
+      'hides a secret whatever the case of its name',
+      '/payment?Key=abc&CODE=1',
+      '/payment?Key=[redacted]&CODE=[redacted]',
+    ],
+    ['hides a phone number', '/clientSpaces?mobilePhone=%2B79161234567', '/clientSpaces?mobilePhone=[redacted]'],
+    ['hides card numbers in the path', '/cardLimits/2200700012345678/limits/', '/cardLimits/[redacted]/limits/'],
+    ['hides a card number in a path with a query', '/cards/2200700012345678?x=1', '/cards/[redacted]?x=1'],
   ])('%s', (_name, url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

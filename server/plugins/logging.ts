@@ -1,7 +1,21 @@
 import type { FastifyServerOptions } from 'fastify';
 
-// Query values that would hand over a sign-in or a payment if they reached a log.
-const SECRET_QUERY_KEYS = new Set(['code', 'state', 'key', 'password', 'access_token', 'refresh_token', '_csrf']);
+// Query values that would hand over a sign-in or a payment, or name a person, if they reached a log; names are
+// compared in lower case, as a server that reads `Key=` as `key` would.
+const SECRET_QUERY_KEYS = new Set([
+  'code',
+  'state',
+  'key',
+  'password',
+  'access_token',
+  'refresh_token',
+  '_csrf',
+  'mobilephone',
+  'phone',
+  'username',
+]);
+// Card numbers stand in paths (`/cards/2200…`, `/cardLimits/2200…/limits/`): any run of 12 or more digits.
+const CARD_NUMBER_IN_PATH = /\d{12,}/g;
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie', 'proxy-authorization']);
 const REDACTED = '[redacted]';
 
@@ -17,7 +31,8 @@ function queryName(raw: string): string | undefined {
 /** The URL with every secret query value replaced; a name that does not decode could be any name, so its pair goes. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  const path = (q < 0 ? url : url.slice(0, q)).replace(CARD_NUMBER_IN_PATH, REDACTED);
+  if (q < 0) return path;
   const params = url
     .slice(q + 1)
     .split('&')
@@ -26,9 +41,9 @@ export function redactUrl(url: string): string {
       const rawName = eq < 0 ? pair : pair.slice(0, eq);
       const name = queryName(rawName);
       if (name === undefined) return REDACTED;
-      return SECRET_QUERY_KEYS.has(name) ? `${rawName}=${REDACTED}` : pair;
+      return SECRET_QUERY_KEYS.has(name.toLowerCase()) ? `${rawName}=${REDACTED}` : pair;
     });
-  return `${url.slice(0, q)}?${params.join('&')}`;
+  return `${path}?${params.join('&')}`;
 }
 
 export function safeHeaders(headers: Record<string, unknown>): Record<string, unknown> {

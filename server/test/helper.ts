@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import type { Clock } from '../clock';
+import { randomToken } from '../util';
 import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';
 import {
   CALLBACK_PATH,
@@ -67,6 +68,37 @@ export const RELAXED_LIMITS: Partial<Settings> = {
   rateLimitPerIp: 1_000_000,
   rateLimitPerClient: 1_000_000,
 };
+
+const secret = () => randomToken(32);
+
+/** What production asks of a deployment, as environment variables: strong secrets and explicit addresses. */
+export const productionEnv = (): Record<string, string> => ({
+  NODE_ENV: 'production',
+  PRAMO_APP_CLIENT_SECRET: secret(),
+  PRAMO_USER_CLIENT_SECRET: secret(),
+  PRAMO_SESSION_SECRET: secret(),
+  PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+  PRAMO_PAYMENT_PROVIDER: 'acquirer',
+  PRAMO_PAYMENT_CALLBACK_SECRET: secret(),
+  PRAMO_APP_ORIGIN: 'https://app.pramo.example',
+  PRAMO_REDIRECT_URI: 'https://api.pramo.example/oauth2-redirect.html',
+  PRAMO_PAYMENT_RETURN_URL: 'https://api.pramo.example/payment-done',
+  PRAMO_API_PUBLIC_URL: 'https://api.pramo.example',
+});
+
+/** The same as settings, for startTestServers({ dev: false, settings: productionSettings() }). */
+export const productionSettings = (): Partial<Settings> => ({
+  appClient: { id: 'pramoApp', secret: secret() },
+  userClient: { id: 'pramoUser', secret: secret() },
+  sessionSecret: secret(),
+  smsGatewayUrl: 'http://127.0.0.1:9/sms',
+  paymentProvider: 'acquirer',
+  paymentCallbackSecret: secret(),
+  appOrigin: 'https://app.pramo.example',
+  redirectUri: 'https://api.pramo.example/oauth2-redirect.html',
+  paymentReturnUrl: 'https://api.pramo.example/payment-done',
+  apiPublicUrl: 'https://api.pramo.example',
+});
 
 /** Real servers on free ports over a fresh database file in a temp folder. */
 export async function startTestServers(options: StartOptions = {}): Promise<TestServers> {

@@ -33,6 +33,8 @@ export interface RawAnswer {
   /** The status of the first answer, or undefined when the server closed without one. */
   status: number | undefined;
   head: string;
+  /** What follows the head, as UTF-8. */
+  body: string;
 }
 
 /**
@@ -55,6 +57,9 @@ export function sendRaw(
       resolve({
         status: status ? Number(status) : undefined,
         head: text.slice(0, text.indexOf('\r\n\r\n') + 1 || 200),
+        body: Buffer.concat(chunks)
+          .subarray(Buffer.concat(chunks).indexOf('\r\n\r\n') + 4)
+          .toString('utf8'),
       });
     };
     socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));

@@ -7,14 +7,22 @@ import { ownSpace } from '../../plugins/bearer';
 import { MAX_AMOUNT_RUB } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
 import { ownCard } from '../cards/repository';
-import { AMOUNT_RANGE, CardId, ClientSpaceId, Id, requireSameSpace, requireWholeKopecks, TemplateId } from '../common';
+import {
+  AMOUNT_RANGE,
+  CardId,
+  ClientSpaceId,
+  Id,
+  requireAmount,
+  requireSameSpace,
+  requireWholeKopecks,
+  TemplateId,
+} from '../common';
 import { ownTemplate } from '../templates';
 
 const AutoDeposit = Type.Object({
   active: Type.Boolean(),
-  balanceThreshold: Type.Number({
-    minimum: 0,
-    maximum: MAX_AMOUNT_RUB,
+  // null for a periodic top-up, which runs whatever the balance.
+  balanceThreshold: Type.Union([Type.Number({ minimum: 0, maximum: MAX_AMOUNT_RUB }), Type.Null()], {
     errorMessage: 'Порог баланса должен быть неотрицательным числом',
   }),
   cardId: CardId,
@@ -55,7 +63,8 @@ export function autoDepositRoutes(ctx: ServerContext) {
       const space = ownSpace(request);
       await ownCard(ctx.db, body.cardId, space);
       await ownTemplate(ctx, body.templateId, space);
-      requireWholeKopecks(body.balanceThreshold, body.depositAmount);
+      if (body.balanceThreshold !== null) requireWholeKopecks(body.balanceThreshold);
+      requireAmount(body.depositAmount);
       // The app sends its per-run request id as `id`, the same for every card, so the server names the setting.
       const row: AutoDepositTable = {
         id: newId(),
@@ -63,7 +72,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         client_space_id: space,
         template_id: body.templateId,
         active: body.active ? 1 : 0,
-        balance_threshold_kopecks: toKopecks(body.balanceThreshold),
+        balance_threshold_kopecks: body.balanceThreshold === null ? null : toKopecks(body.balanceThreshold),
         deposit_amount_kopecks: toKopecks(body.depositAmount),
         request_id: body.id ?? null,
         created_at: ctx.clock.now(),

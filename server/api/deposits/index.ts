@@ -9,7 +9,7 @@ import { HttpError } from '../../plugins/errors';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
 import { ownCard } from '../cards/repository';
-import { Amount, CardId, Id, requireWholeKopecks, TemplateId, Text } from '../common';
+import { Amount, CardId, Id, requireAmount, TemplateId, Text } from '../common';
 import { ownTemplate } from '../templates';
 import { deposits } from './repository';
 
@@ -51,7 +51,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       const body = request.body;
       const space = ownSpace(request);
       await ownCard(ctx.db, body.cardId, space);
-      requireWholeKopecks(body.amount);
+      requireAmount(body.amount);
       // The page leads only to the return address this deployment knows, never to one a request names.
       if (body.returnUrl !== ctx.settings.paymentReturnUrl) throw new HttpError(400, 'Недопустимый адрес возврата');
       const now = ctx.clock.now();
@@ -89,7 +89,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       const space = ownSpace(request);
       await ownCard(ctx.db, body.cardId, space);
       await ownTemplate(ctx, body.templateId, space);
-      requireWholeKopecks(body.amount);
+      requireAmount(body.amount);
       const row: DepositTable = {
         id: newId(),
         card_id: body.cardId,

@@ -5,7 +5,7 @@ import type { ServerContext } from '../../context';
 import { ownSpace } from '../../plugins/bearer';
 import { toKopecks, toRoubles } from '../../util';
 import { ownCard } from '../cards/repository';
-import { Amount, CardId, requireWholeKopecks } from '../common';
+import { Amount, CardId, requireAmount } from '../common';
 import { cardLimits, LIMIT_IDS } from './repository';
 
 export { LIMIT_IDS } from './repository';
@@ -37,7 +37,7 @@ export function limitRoutes(ctx: ServerContext) {
       async (request) => {
         const { cardId, limitId } = request.params;
         await ownCard(ctx.db, cardId, ownSpace(request));
-        requireWholeKopecks(request.body.amount);
+        requireAmount(request.body.amount);
         const amount = toKopecks(request.body.amount);
         await cardLimits.set(ctx.db, cardId, limitId, amount);
         return { cardId, id: limitId, amount: toRoubles(amount) };
