@@ -1,18 +1,8 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { appReady, getStored, latestSms, registerThroughOperations, setStored, withApp } from './support';
+import { appReady, getStored, setStored, signInNewParent, withApp } from './support';
 
 // Each test signs in a parent of its own, so that a revoked token never reaches another test.
-
-/** Registers a new client space and signs its parent in, through the app's real sign-in operations. */
-async function signInNewParent(page: Page, request: APIRequestContext): Promise<string> {
-  const phone = await registerThroughOperations(page, request);
-  await withApp(page, ({ state }) => state['get_cs_password_sms_native']());
-  const signIn = await latestSms(request, phone, 'CS_NEW_PASSWORD');
-  await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), signIn.code);
-  expect(await withApp(page, ({ state }) => typeof state['maintoken'] === 'string')).toBe(true);
-  return phone;
-}
 
 /** The full address of a route: a pattern like /cards$/ would also match unipin/cards. */
 const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;

@@ -151,6 +151,27 @@ export async function registerThroughOperations(page: Page, request: APIRequestC
   return phone;
 }
 
+/** Registers a new client space and signs its parent in, through the app's real sign-in operations. */
+export async function signInNewParent(page: Page, request: APIRequestContext): Promise<string> {
+  const phone = await registerThroughOperations(page, request);
+  await withApp(page, ({ state }) => state['get_cs_password_sms_native']());
+  const signIn = await latestSms(request, phone, 'CS_NEW_PASSWORD');
+  await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), signIn.code);
+  expect(await withApp(page, ({ state }) => typeof state['maintoken'] === 'string')).toBe(true);
+  return phone;
+}
+
+/**
+ * A bracelet from the inventory of unattached cards. Tests run side by side on one backend, so each takes one at
+ * random rather than the first.
+ */
+export async function unattachedCard(request: APIRequestContext): Promise<string> {
+  const answer = await request.get(`${DEV_SETTINGS.apiBaseUrl}/dev/cards/unattached`);
+  const cards = (await answer.json()) as { id: string }[];
+  if (!cards.length) throw new Error('the card inventory is empty');
+  return cards[Math.floor(Math.random() * cards.length)].id;
+}
+
 /** Every console line of the page, for checks that nothing secret was written. */
 export function recordConsole(page: Page): string[] {
   const lines: string[] = [];

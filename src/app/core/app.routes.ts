@@ -23,7 +23,11 @@ const table: Routes = [
     loadComponent: () => import('../screens/onboarding/personal/personal').then((m) => m.PersonalPage),
     canActivate: [activityGuard],
   },
-  { path: 'addcard', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'addcard',
+    loadComponent: () => import('../screens/cards/addcard/addcard').then((m) => m.AddcardPage),
+    canActivate: [activityGuard],
+  },
   {
     path: 'cards',
     loadComponent: () => import('../screens/cards/card-list/card-list').then((m) => m.CardListPage),

@@ -1,0 +1,39 @@
+// Browser tests with a camera: Chromium's fake capture device plays a video of a barcode that holds a bracelet's
+// number from the backend's inventory. The browser is started per worker, since its flags carry the video.
+import { test as base, type Browser } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { writeBarcodeVideo } from './barcode-video';
+import { unattachedCard } from './support';
+
+export const test = base.extend<object, { cameraCard: string; browser: Browser }>({
+  cameraCard: [
+    async ({ playwright }, use) => {
+      const request = await playwright.request.newContext();
+      const card = await unattachedCard(request);
+      await request.dispose();
+      await use(card);
+    },
+    { scope: 'worker' },
+  ],
+  browser: [
+    async ({ playwright, launchOptions, cameraCard }, use, workerInfo) => {
+      mkdirSync(workerInfo.project.outputDir, { recursive: true });
+      const video = writeBarcodeVideo(
+        path.join(workerInfo.project.outputDir, `camera-${workerInfo.workerIndex}.y4m`),
+        cameraCard,
+      );
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+});
