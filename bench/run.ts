@@ -6,7 +6,13 @@ import { benchShell } from './shell';
 let ok = await benchShell();
 
 // The road benchmarks run against the whole system; each is a script of its own.
-for (const script of ['bench/sign-in.ts', 'bench/unlock.ts', 'bench/onboarding.ts', 'bench/brute-force.ts']) {
+for (const script of [
+  'bench/sign-in.ts',
+  'bench/unlock.ts',
+  'bench/onboarding.ts',
+  'bench/brute-force.ts',
+  'bench/cards.ts',
+]) {
   if (!existsSync(script)) continue;
   console.log(`\n=== ${script}`);
   const run = spawnSync('npx', ['tsx', script], { stdio: 'inherit' });

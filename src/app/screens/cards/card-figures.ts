@@ -43,14 +43,26 @@ export function spending(operations: unknown, log: Log, now = new Date()): Spend
   let today = 0;
   let thismonth = 0;
   const pairs: [number, number][] = [];
+  // One Date for every operation, and the day's start made once per day: the list comes in time order, so a few
+  // hundred days serve thousands of operations within a frame.
+  const at = new Date(0);
+  let lastDay = Number.NaN;
+  let dayStart = Number.NaN;
   for (const operation of list) {
-    const time = new Date(operation?.time);
+    at.setTime(Date.parse(operation?.time));
     const amount = operation?.amount;
-    const dayStart = new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+    const y = at.getFullYear();
+    const m = at.getMonth();
+    const d = at.getDate();
+    const dayKey = (y * 12 + m) * 31 + d;
+    if (dayKey !== lastDay) {
+      lastDay = dayKey;
+      dayStart = new Date(y, m, d).getTime();
+    }
     pairs.push([dayStart, amount]);
-    if (!(amount < 0) || time.getMonth() !== month || time.getFullYear() !== year) continue;
+    if (!(amount < 0) || m !== month || y !== year) continue;
     thismonth += amount;
-    if (time.getDate() === day) today += amount;
+    if (d === day) today += amount;
   }
   log.info(JSON.stringify(pairs));
   log.info('today sum', today);
