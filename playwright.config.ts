@@ -1,16 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { DEV_SETTINGS } from './config/dev-settings';
-
-// Debian's chromium (or CHROMIUM_PATH): Playwright's own browser download is not available here.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    throw new Error('no chromium on PATH: install Debian\'s "chromium" or set CHROMIUM_PATH');
-  }
-}
+import { chromiumPath } from './scripts/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,6 +11,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   workers: process.env.CI ? 4 : 6,
   retries: 0,
+  // A stray test.only would leave every other test out and still pass.
+  forbidOnly: true,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     baseURL: DEV_SETTINGS.appOrigin,
@@ -33,10 +25,11 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    // Serves the development build (built by `npm run build:e2e`) with a fresh backend database.
+    // Serves the development build (built by `npm run build:dev`) with a fresh backend database. Never another
+    // checkout's running system: its data and its build are not the ones under test, so a taken port fails the run.
     command: 'npx tsx e2e/serve.ts',
     url: `${DEV_SETTINGS.appOrigin}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.node.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.node.test.ts'],
     environment: 'node',
+    // A stray .only would leave the rest of the suite out and still pass, with or without CI set.
+    allowOnly: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -12,8 +12,8 @@ import type { HttpTransport } from '../src/app/platform/transport';
 import { createNodeApp } from '../src/testing/node-app';
 
 const RUNS = 10;
-/** What the bridge may add to each round trip on loopback. */
-const BRIDGE_BUDGET_MS_PER_ROUND_TRIP = 2;
+/** What the bridge may add to each call through it on loopback. */
+const BRIDGE_BUDGET_MS_PER_CALL = 2;
 
 const servers = await startTestServers({ recordRequests: true });
 // The bridge checks Origin and Host against its own address, so the port is picked before it is built.
@@ -23,14 +23,25 @@ const bridgePort = (probe.address() as AddressInfo).port;
 await new Promise((resolve) => probe.close(resolve));
 const appOrigin = `http://localhost:${bridgePort}`;
 const bridgeHost = Fastify();
-await bridgeHost.register(nativeHttpBridge({ appOrigin, serverOrigins: [servers.authUrl, servers.apiUrl] }));
+// Each line is one call through the bridge: the overhead is shared out over those, not over every request.
+let bridgeCalls = 0;
+await bridgeHost.register(
+  nativeHttpBridge({ appOrigin, serverOrigins: [servers.authUrl, servers.apiUrl], log: () => (bridgeCalls += 1) }),
+);
 await bridgeHost.listen({ port: bridgePort, host: '127.0.0.1' });
 
 const phone = DEV_SETTINGS.demoPhone;
 
-async function road(transport: HttpTransport): Promise<{ ms: number; roundTrips: number }> {
+interface Road {
+  ms: number;
+  roundTrips: number;
+  bridgeCalls: number;
+}
+
+async function road(transport: HttpTransport): Promise<Road> {
   const { state } = createNodeApp(servers, { transport });
   const from = servers.requests.length;
+  const bridgeFrom = bridgeCalls;
   const started = performance.now();
   await state.get_token1();
   await state.find_cs(phone);
@@ -41,7 +52,7 @@ async function road(transport: HttpTransport): Promise<{ ms: number; roundTrips:
   const ms = performance.now() - started;
   if (state.lastname === '') throw new Error('the road ended without the names');
   // Every request of the road waits for the one before it, so each one the servers saw is a round trip.
-  return { ms, roundTrips: servers.requests.length - from };
+  return { ms, roundTrips: servers.requests.length - from, bridgeCalls: bridgeCalls - bridgeFrom };
 }
 
 function median(values: number[]): number {
@@ -50,16 +61,17 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function measure(label: string, transport: () => HttpTransport) {
+async function measure(label: string, transport: () => HttpTransport): Promise<Road> {
   await road(transport()); // warm-up: connections, JIT
-  const runs: { ms: number; roundTrips: number }[] = [];
+  const runs: Road[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await road(transport()));
   const ms = median(runs.map((r) => r.ms));
-  const roundTrips = runs[0]!.roundTrips;
+  const { roundTrips, bridgeCalls } = runs[0]!;
   console.log(
-    `${label.padEnd(16)} ${ms.toFixed(1).padStart(7)} ms  ${roundTrips} sequential round trips (median of ${RUNS})`,
+    `${label.padEnd(16)} ${ms.toFixed(1).padStart(7)} ms  ${roundTrips} sequential round trips, ` +
+      `${bridgeCalls} through the bridge (median of ${RUNS})`,
   );
-  return { ms, roundTrips };
+  return { ms, roundTrips, bridgeCalls };
 }
 
 try {
@@ -68,11 +80,13 @@ try {
     'with bridge',
     () => new BridgeTransport({ endpoint: `${appOrigin}/native-http`, origin: appOrigin }),
   );
-  const perTrip = (bridged.ms - direct.ms) / bridged.roundTrips;
-  const verdict = perTrip <= BRIDGE_BUDGET_MS_PER_ROUND_TRIP ? 'within' : 'OVER';
+  // The client token goes by the web view in both runs, so not every round trip passes the bridge.
+  if (direct.bridgeCalls !== 0 || bridged.bridgeCalls === 0) throw new Error('the bridge count does not add up');
+  const perTrip = (bridged.ms - direct.ms) / bridged.bridgeCalls;
+  const verdict = perTrip <= BRIDGE_BUDGET_MS_PER_CALL ? 'within' : 'OVER';
   console.log(
-    `bridge overhead  ${(bridged.ms - direct.ms).toFixed(1)} ms in all, ${perTrip.toFixed(2)} ms per round trip, ` +
-      `${verdict} the ${BRIDGE_BUDGET_MS_PER_ROUND_TRIP} ms budget (the client token goes by the web view in both)`,
+    `bridge overhead  ${(bridged.ms - direct.ms).toFixed(1)} ms in all, ${perTrip.toFixed(2)} ms per bridge call, ` +
+      `${verdict} the ${BRIDGE_BUDGET_MS_PER_CALL} ms budget`,
   );
   if (verdict === 'OVER') process.exitCode = 1;
 } finally {

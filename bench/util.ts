@@ -1,8 +1,4 @@
-import { execSync } from 'node:child_process';
-
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
+export { chromiumPath } from '../scripts/chromium';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

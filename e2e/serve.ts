@@ -1,4 +1,6 @@
-// The web server of the browser tests: the whole system on its standard ports, on a database of its own.
+// The web server of the browser tests: the whole system on its standard ports, on a database of its own. The
+// development build has these ports built in, so a port that is taken ends the run: testing another checkout's
+// running system would test its build and its data.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,4 +13,11 @@ process.env.PRAMO_SMS_CODES_PER_HOUR ??= '100000';
 process.env.PRAMO_LOGIN_FAILURES_TO_LOCK ??= '100000';
 process.env.PRAMO_RATE_LIMIT_PER_IP ??= '1000000';
 process.env.PRAMO_RATE_LIMIT_PER_CLIENT ??= '1000000';
-await import('../host/main');
+try {
+  await import('../host/main');
+} catch (error) {
+  const { code, port } = error as { code?: string; port?: number };
+  if (code !== 'EADDRINUSE') throw error;
+  console.error(`port ${port} is taken: stop what listens there (another "npm start"?) and run the browser tests again`);
+  process.exit(1);
+}

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// `npm test`: lint and formatting, every unit suite, the development build and the browser tests, then one
-// closing line "N passed, N failed" that sums all suites (the runners print no such line of their own).
+// `npm test`: lint and formatting, type checks, every unit suite, the backend suite (a second time on PostgreSQL when
+// PRAMO_TEST_POSTGRES_URL names a server), the development build and the browser tests, then one closing line
+// "N passed, N failed, N skipped" that sums all suites (the runners print no such line of their own). A suite that
+// finds no config, writes no report or runs no test counts as a failure, so nothing passes by not running.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -14,49 +16,65 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failures = [];
+const notes = [];
 
-function run(label, command, args, env = {}) {
+function run(label, command, args, env = process.env) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
   const started = Date.now();
-  const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const child = spawnSync(command, args, { stdio: 'inherit', env });
   console.log(`=== ${label}: exit ${child.status} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return child.status === 0;
 }
 
-/** A check that is not a test suite (lint, build) counts as one failure when it fails. */
-function check(label, command, args, env) {
-  if (!run(label, command, args, env)) {
-    failed += 1;
-    failures.push(label);
-  }
+function fail(label) {
+  failed += 1;
+  failures.push(label);
 }
 
-function vitestSuite(label, command, args, reportFile) {
-  const ok = run(label, command, args);
-  const file = path.join(results, reportFile);
-  if (!existsSync(file)) {
-    failed += 1;
-    failures.push(`${label} (no report)`);
-    return;
-  }
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  skipped += report.numPendingTests + (report.numTodoTests ?? 0);
-  if (report.numFailedTests > 0 || !ok) failures.push(label);
-  if (!ok && report.numFailedTests === 0) failed += 1;
+/** A check that is not a test suite (lint, build) counts as one failure when it fails. */
+function check(label, command, args) {
+  if (!run(label, command, args)) fail(label);
 }
+
+/** Adds a suite's counts; a run that exits non-zero with no failed test still counts as one failure. */
+function count(label, ok, counts) {
+  passed += counts.passed;
+  failed += counts.failed;
+  skipped += counts.skipped;
+  if (counts.passed + counts.failed + counts.skipped === 0) return fail(`${label} (no tests ran)`);
+  if (counts.failed > 0 || !ok) failures.push(label);
+  if (!ok && counts.failed === 0) failed += 1;
+}
+
+function vitestSuite(label, config, args, reportFile, env = process.env) {
+  if (!existsSync(config)) return fail(`${label} (no ${config})`);
+  const ok = run(label, 'npx', args, env);
+  const file = path.join(results, reportFile);
+  if (!existsSync(file)) return fail(`${label} (no report)`);
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  count(label, ok, {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + (report.numTodoTests ?? 0),
+  });
+}
+
+const vitestReporters = (reportFile) => [
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${results}/${reportFile}`,
+];
 
 check('lint', 'npx', ['eslint', '.']);
 check('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts', 'src', 'server', 'host']);
 check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-// The app is type-checked by its build; the code that tsx runs without checking is checked here.
+// The app is type-checked by its build; the code that tsx and Vitest run without checking is checked here.
 check('types (backend)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
-check('types (host, benchmarks, browser tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
+check('types (host, benchmarks, scripts, Node and browser tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 
 vitestSuite(
   'unit (Angular)',
-  'npx',
+  'vitest.unit.config.ts',
   [
     'ng',
     'test',
@@ -70,35 +88,32 @@ vitestSuite(
 );
 vitestSuite(
   'unit (Node)',
-  'npx',
-  [
-    'vitest',
-    'run',
-    '-c',
-    'vitest.node.config.ts',
-    '--passWithNoTests',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${results}/unit-node.json`,
-  ],
+  'vitest.node.config.ts',
+  ['vitest', 'run', '-c', 'vitest.node.config.ts', ...vitestReporters('unit-node.json')],
   'unit-node.json',
 );
-if (existsSync('vitest.server.config.ts')) {
+
+const postgresUrl = process.env.PRAMO_TEST_POSTGRES_URL;
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.PRAMO_TEST_POSTGRES_URL;
+vitestSuite(
+  'backend (SQLite)',
+  'vitest.server.config.ts',
+  ['vitest', 'run', '-c', 'vitest.server.config.ts', ...vitestReporters('backend-sqlite.json')],
+  'backend-sqlite.json',
+  sqliteEnv,
+);
+if (postgresUrl) {
+  // The same tests, each server on a fresh database of that PostgreSQL server.
   vitestSuite(
-    'backend',
-    'npx',
-    [
-      'vitest',
-      'run',
-      '-c',
-      'vitest.server.config.ts',
-      '--passWithNoTests',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${results}/backend.json`,
-    ],
-    'backend.json',
+    'backend (PostgreSQL)',
+    'vitest.server.config.ts',
+    ['vitest', 'run', '-c', 'vitest.server.config.ts', ...vitestReporters('backend-postgres.json')],
+    'backend-postgres.json',
   );
+} else {
+  notes.push('backend on PostgreSQL not run (PRAMO_TEST_POSTGRES_URL not set)');
+  console.log('\n=== backend (PostgreSQL): not run, PRAMO_TEST_POSTGRES_URL is not set');
 }
 
 if (
@@ -114,21 +129,19 @@ if (
   const file = path.join(results, 'e2e.json');
   if (existsSync(file)) {
     const { stats } = JSON.parse(readFileSync(file, 'utf8'));
-    passed += stats.expected + stats.flaky;
-    failed += stats.unexpected;
-    skipped += stats.skipped;
-    if (stats.unexpected > 0 || !ok) failures.push('browser tests');
-    if (!ok && stats.unexpected === 0) failed += 1;
+    count('browser tests', ok, {
+      passed: stats.expected + stats.flaky,
+      failed: stats.unexpected,
+      skipped: stats.skipped,
+    });
   } else {
-    failed += 1;
-    failures.push('browser tests (no report)');
+    fail('browser tests (no report)');
   }
 } else {
-  failed += 1;
-  failures.push('build');
+  fail('build');
 }
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`All checks took ${Math.round((Date.now() - startedAt) / 1000)} s`);
-console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+console.log(`\n${[`${passed} passed, ${failed} failed, ${skipped} skipped`, ...notes].join('; ')}`);
 process.exit(failed > 0 ? 1 : 0);

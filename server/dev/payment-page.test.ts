@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../scripts/chromium';
 import { api, freePort, registerWithCard, startTestServers, type SignedIn, type TestServers } from '../test/helper';
-
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let h: TestServers;
 let user: SignedIn & { cardId: string };
@@ -18,14 +16,14 @@ beforeAll(async () => {
   user = await registerWithCard(h, '9997770000');
   // An intercepted page has no address, so Chromium would treat it as public and keep it from framing localhost.
   const args = ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'];
-  if (fs.existsSync(executablePath)) browser = await chromium.launch({ executablePath, args });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args });
 });
 afterAll(async () => {
   await browser?.close();
   await h?.close();
 });
 
-describe.skipIf(!fs.existsSync(executablePath))('the payment page in Chromium', () => {
+describe('the payment page in Chromium', () => {
   it('leads from the deposit request to a credited card and a saved template', async () => {
     const request = await api(h, user.accessToken, 'POST', '/depositRequests', {
       amount: 1234.5,

@@ -167,7 +167,7 @@ describe('the Node transport', () => {
           return res.writeHead(302, { location: '/hop', 'set-cookie': `${name}1=x; Path=/` }).end();
         if (req.url === '/hop')
           return res.writeHead(303, { location: '/echo', 'set-cookie': `${name}2=y; Path=/` }).end();
-        res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.method} ${req.headers.cookie ?? ''}`);
+        return res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.method} ${req.headers.cookie ?? ''}`);
       });
     a = handler('a');
     b = handler('b');
