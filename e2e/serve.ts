@@ -18,6 +18,8 @@ try {
 } catch (error) {
   const { code, port } = error as { code?: string; port?: number };
   if (code !== 'EADDRINUSE') throw error;
-  console.error(`port ${port} is taken: stop what listens there (another "npm start"?) and run the browser tests again`);
+  console.error(
+    `port ${port} is taken: stop what listens there (another "npm start"?) and run the browser tests again`,
+  );
   process.exit(1);
 }
