@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { appReady, getStored, setStored, signInNewParent, withApp } from './support';
+import { appReady, countMarkerReads, getStored, markerChecked, setStored, signInNewParent, withApp } from './support';
 
 // Each test signs in a parent of its own, so that a revoked token never reaches another test.
 
@@ -126,8 +126,8 @@ test.describe('unlock', () => {
     await setCode(page, '2580');
     await restartAt(page, '/unipin/cards');
     await unlockWith(page, '258');
+    // The hint comes from the same synchronous check that would start the unlock, so nothing follows it.
     await expect(page.getByText(' Нужно 4 цифры ', { exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
     await expect(page.locator('ion-spinner')).toHaveCount(0);
     expect(await withApp(page, ({ state }) => [state['token1'], state['secureKey']])).toEqual([undefined, undefined]);
     await expect(page).toHaveURL(at('unipin/cards'));
@@ -165,9 +165,10 @@ test.describe('unlock', () => {
     await closeAlert(page, /"status":401/);
     await expect(page).toHaveURL(at('login'));
     expect(await getStored(page, 'pin')).toBeNull();
+    await countMarkerReads(page);
     await restartAt(page, '/');
     await expect(page.getByText('Пропустить')).toBeVisible();
-    await page.waitForTimeout(500);
+    await markerChecked(page);
     await expect(page).toHaveURL(at('welcome'));
   });
 
@@ -259,8 +260,8 @@ test.describe('newpin', () => {
       ' первый и повторный ввод должны совпадать',
       ' первый и повторный ввод должны совпадать ',
     ]);
+    // Differing entries end the save within the click, before anything is awaited.
     await page.getByRole('button', { name: 'Далее' }).click();
-    await page.waitForTimeout(300);
     await expect(page).toHaveURL(at('newpin'));
     expect(await getStored(page, 'permanentsecurekey')).toBe(before);
 

@@ -84,7 +84,8 @@ test.describe('the road of a registered number', () => {
     const calls = recordBackendCalls(page);
     await next.click();
     await expect(page).toHaveURL(/\/addcard$/);
-    await page.waitForTimeout(300);
+    // The review ends with the transition to addcard, after which personal is hidden; it sends nothing after it.
+    await expect(page.locator('app-personal')).toBeHidden();
     expect(calls.map((c) => c.url())).toEqual([]);
 
     expectNoneWritten(lines, [...(await secretsOf(page)), sms.code, '8642']);
@@ -172,7 +173,7 @@ test.describe('a refused SMS code', () => {
     await expect(label).toBeVisible();
     await expect(label).toHaveCSS('color', DANGER);
     await expect(page.getByText(' Введите код ', { exact: true })).toHaveCount(0);
-    await page.waitForTimeout(300);
+    // The label is the last step of a refused submission: nothing of it comes later.
     await expect(page).toHaveURL(/\/confcode$/);
     expect(await withApp(page, ({ state }) => state['maintoken'])).toBeUndefined();
 

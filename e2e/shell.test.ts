@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appReady, markSignedIn, setStored, withApp } from './support';
+import { appReady, countMarkerReads, markSignedIn, markerChecked, setStored, withApp } from './support';
 
 /** Records every screen title that was ever put into the page, so a screen created and dropped is still seen. */
 async function recordTitles(page: Page): Promise<void> {
@@ -38,6 +38,7 @@ test.describe('welcome and the stored access-code marker', () => {
     test(`"pin" = ${JSON.stringify(value)} ${leadsOn ? 'leads on to unipin/cards' : 'keeps the slides'} without a tap`, async ({
       page,
     }) => {
+      await countMarkerReads(page);
       await page.goto('/folder/start');
       await setStored(page, 'pin', value);
       await page.goto('/');
@@ -45,7 +46,7 @@ test.describe('welcome and the stored access-code marker', () => {
         await expect(page).toHaveURL(/\/unipin\/cards$/);
       } else {
         await expect(page.getByText('Пропустить')).toBeVisible();
-        await page.waitForTimeout(500);
+        await markerChecked(page);
         await expect(page).toHaveURL(/\/welcome$/);
       }
     });
@@ -62,8 +63,8 @@ test.describe('welcome slides', () => {
     await expect(bullets.nth(1)).toHaveClass(/active/);
     await page.getByRole('button', { name: 'Далее' }).click();
     await expect(login).toBeInViewport();
+    // Swiper moves (or not) within the click: a slide change and its dots are set before the click returns.
     await page.getByRole('button', { name: 'Далее' }).click();
-    await page.waitForTimeout(400);
     await expect(bullets.nth(2)).toHaveClass(/active/);
     await expect(login).toBeInViewport();
   });

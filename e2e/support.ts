@@ -14,6 +14,29 @@ export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.ng && !!document.querySelector('app-root ion-app'));
 }
 
+/**
+ * From the next page load on, counts the finished reads of the access-code marker in the app's storage. The count
+ * moves before the storage hands the value to the app, so once a test sees it, the read's continuation has run.
+ */
+export async function countMarkerReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { markerReads: number };
+    w.markerReads = 0;
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['get']>) {
+      const request = get.apply(this, args);
+      if (args[0] === 'pin') request.addEventListener('success', () => w.markerReads++);
+      return request;
+    };
+  });
+}
+
+/** Waits for the start-up check of the marker (after `countMarkerReads`) and asserts that it started no navigation. */
+export async function markerChecked(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { markerReads: number }).markerReads >= 1);
+  expect(await withApp(page, ({ nav }) => nav['router'].getCurrentNavigation() === null)).toBe(true);
+}
+
 /** Runs `fn` in the page with the app's StateService (and NavController) as arguments. */
 export async function withApp<T, A>(
   page: Page,

@@ -170,11 +170,10 @@ describe('token vault', () => {
       const { vault, storage, logLines } = makeVault();
       await vault.generatePermanentKeys('1234');
       vault.create_secure_token();
-      await untilStored(storage, 'phonenumber');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The failed encryption's log line is the end of the background work: nothing is stored after it.
+      await expect.poll(() => logLines.some((l) => l.includes('securetoken not stored'))).toBe(true);
       expect(await storage.get(STORAGE_KEYS.securetoken)).toBeNull();
       expect(await storage.get(STORAGE_KEYS.securerefreshtoken)).toBeNull();
-      expect(logLines.some((l) => l.includes('securetoken not stored'))).toBe(true);
     });
 
     it.each([
