@@ -53,8 +53,8 @@ test.describe('confcode, the resend countdown', () => {
     await loginButton(page).click();
     await expect(page).toHaveURL(/\/confcode$/);
     await expect(page.getByText(' через 29 сек', { exact: true })).toBeVisible();
-    const first = await smsOfThisRun(page, request, phone, 'CREATE_CS');
 
+    // At once: the installed clock also runs by itself, and a slow outbox read first would let it tick on.
     await page.clock.runFor(28_000);
     await expect(page.getByText(' через 1 сек', { exact: true })).toBeVisible();
     await expect(page.getByText(' Выслать повторно')).toHaveCount(0);
@@ -62,6 +62,7 @@ test.describe('confcode, the resend countdown', () => {
     const resend = page.getByRole('link', { name: 'Выслать повторно' });
     await expect(resend).toBeVisible();
     await expect(page.getByText(/через/)).toHaveCount(0);
+    const first = await smsOfThisRun(page, request, phone, 'CREATE_CS');
 
     await withApp(page, ({ nav }) => nav['navigateForward']('tnc'));
     await expect(page).toHaveURL(/\/tnc$/);
