@@ -122,6 +122,8 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   ctx.settings = apiSettings;
   const api = await buildApiServer(ctx);
   await api.listen({ port: apiSettings.apiPort, host: settings.host });
+  // Listening first: the development provider confirms the catch-up run's charges on this server.
+  await api.autoDeposits.start();
 
   const handles: ServerHandles = {
     authUrl: `http://localhost:${authPort}`,

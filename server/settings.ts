@@ -1,5 +1,6 @@
 import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
+import { checkTimeZone } from './api/auto-deposits/schedule';
 
 /** Protocol rules, with their units in the names. */
 export const AUTHORIZATION_CODE_TTL_S = 60;
@@ -61,6 +62,8 @@ export interface Settings {
   paymentProviderUrl: string | undefined;
   /** Shared key of the provider's signed payment callbacks. */
   paymentCallbackSecret: string;
+  /** IANA zone of the client spaces' wall clock: the periodic auto top-ups run at 18:00 there. */
+  clientTimeZone: string;
   /** How long a deposit confirmation waits for the provider's callback before it answers with the pending state. */
   paymentConfirmWaitMs: number;
 }
@@ -182,6 +185,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       overrides.paymentCallbackSecret,
     ),
     paymentConfirmWaitMs: intFrom(env, 'PRAMO_PAYMENT_CONFIRM_WAIT_MS', 15_000),
+    clientTimeZone: env.PRAMO_CLIENT_TIME_ZONE || 'Europe/Moscow',
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {
@@ -200,6 +204,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         );
       }
     }
+  }
+  try {
+    checkTimeZone(settings.clientTimeZone);
+  } catch {
+    throw new Error(`PRAMO_CLIENT_TIME_ZONE: "${settings.clientTimeZone}" is no IANA time zone`);
   }
   if (!settings.dev && settings.paymentProvider === DEV_SERVER_SETTINGS.paymentProvider) {
     throw new Error(

@@ -11,6 +11,7 @@ import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { loggerOptions } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
+import { AutoDepositExecutor } from './auto-deposits/executor';
 import { cardClientRoutes, cardUserRoutes } from './cards';
 import { clientSpaceClientRoutes, clientSpaceUserRoutes } from './client-spaces';
 import { confirmationRoutes } from './confirmations';
@@ -19,6 +20,13 @@ import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
 import { paymentCallbackRoutes } from './payments';
 import { templateRoutes } from './templates';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The auto top-up executor of this API server; `startServers` starts it once the server listens. */
+    autoDeposits: AutoDepositExecutor;
+  }
+}
 
 export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -31,6 +39,9 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   });
   if (ctx.recorded) recordRequests(app, 'api', ctx.recorded);
   const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
+  const autoDeposits = new AutoDepositExecutor(ctx, payments, app.log.child({ component: 'auto-deposits' }));
+  app.decorate('autoDeposits', autoDeposits);
+  app.addHook('onClose', async () => autoDeposits.stop());
   await registerBodyParsers(app);
   jsonErrors(app);
   const limit = await registerRateLimit(app, ctx.settings);
@@ -63,6 +74,6 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
       .send(page('Вход выполнен', '<p>Вход выполнен. Можно вернуться в приложение Pramo.</p>')),
   );
 
-  if (ctx.settings.dev) await app.register(devRoutes(ctx));
+  if (ctx.settings.dev) await app.register(devRoutes(ctx, autoDeposits));
   return app;
 }

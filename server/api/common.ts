@@ -147,3 +147,4 @@ export const operationRecord = (row: OperationTable) =>
 
 export const OPERATION_TYPE_PURCHASE = 'Платеж';
 export const OPERATION_TYPE_CARD_TOP_UP = 'Пополнение банковской картой';
+export const OPERATION_TYPE_AUTO_TOP_UP = 'Автопополнение';

@@ -216,6 +216,24 @@ const smsLimits: Migration = {
   },
 };
 
+/**
+ * Auto top-ups that run on their own: the setting keeps its mode, and each run is a deposit keyed by its setting
+ * and period, so that no restart, second process or retry charges one period twice.
+ */
+const autoTopUpRuns: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('auto_deposits').addColumn('mode', 'text').execute();
+    await db.schema.alterTable('deposits').addColumn('auto_deposit_id', 'text').execute();
+    await db.schema.alterTable('deposits').addColumn('period', 'text').execute();
+    await db.schema
+      .createIndex('deposits_auto_deposit_period')
+      .on('deposits')
+      .columns(['auto_deposit_id', 'period'])
+      .unique()
+      .execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -223,5 +241,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_03_payment_provider': paymentProvider,
     '2026_04_card_block': cardBlock,
     '2026_05_sms_limits': smsLimits,
+    '2026_06_auto_top_up_runs': autoTopUpRuns,
   }),
 };

@@ -58,6 +58,8 @@ export interface AutoDepositTable {
   client_space_id: string;
   template_id: string;
   active: number;
+  /** rechargedaily, rechargeweekly, rechargemonthly or rechargeonlow; null for a setting older than modes (below). */
+  mode: string | null;
   balance_threshold_kopecks: number | null;
   deposit_amount_kopecks: number | null;
   request_id: string | null;
@@ -77,6 +79,9 @@ export interface DepositTable {
   operation_id: string | null;
   created_at: number;
   confirmed_at: number | null;
+  /** The auto top-up that made this deposit, and the period it tops up: unique together. */
+  auto_deposit_id: string | null;
+  period: string | null;
 }
 
 export interface DepositRequestTable {

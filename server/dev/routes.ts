@@ -8,9 +8,10 @@ import type { ServerContext } from '../context';
 import { page } from '../html';
 import { HttpError } from '../plugins/errors';
 import { purchase } from './purchase';
+import type { AutoDepositExecutor } from '../api/auto-deposits/executor';
 
 /** Development only: the SMS outbox, token revocation, the point-of-sale simulator and the card inventory. */
-export function devRoutes(ctx: ServerContext) {
+export function devRoutes(ctx: ServerContext, autoDeposits: AutoDepositExecutor) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -48,12 +49,16 @@ export function devRoutes(ctx: ServerContext) {
       },
       async (request) => {
         requireAmount(request.body.amount);
-        return purchase(ctx.db, {
-          cardId: request.body.cardId,
-          amount: request.body.amount,
-          description: request.body.description ?? 'Покупка по браслету',
-          now: ctx.clock.now(),
-        });
+        return purchase(
+          ctx.db,
+          {
+            cardId: request.body.cardId,
+            amount: request.body.amount,
+            description: request.body.description ?? 'Покупка по браслету',
+            now: ctx.clock.now(),
+          },
+          (cardId, operationId, time) => autoDeposits.afterDebit(cardId, operationId, time),
+        );
       },
     );
 
@@ -66,6 +71,9 @@ export function devRoutes(ctx: ServerContext) {
         return { cardId: request.body.cardId, blocked: false };
       },
     );
+
+    // The daily run at once, on the servers' clock: what the 18:00 timer would do now.
+    app.post('/dev/autoDeposits/run', async () => autoDeposits.runDue({ wait: true }));
 
     app.get('/dev/cards/unattached', async () => (await cards.unattached(ctx.db)).map(cardRecord));
 

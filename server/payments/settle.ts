@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
+import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
 import { post } from '../api/ledger';
 import { deposits } from '../api/deposits/repository';
 import { HttpError } from '../plugins/errors';
@@ -30,15 +30,20 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
       const next: SettledState = callback.status === 'PAID' ? 'CONFIRMED' : 'DECLINED';
       // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
       const moved = await deposits.move(trx, deposit.id, ['NEW', 'CHARGING'], next, { confirmed_at: now });
-      if (!moved) return { depositId: deposit.id, status: deposit.status, moved: false };
+      if (!moved) {
+        // Read again: a concurrent delivery may have settled it since the first read.
+        const current = await deposits.byId(trx, deposit.id);
+        return { depositId: deposit.id, status: current!.status, moved: false };
+      }
       if (next === 'CONFIRMED') {
         const operationId = await post(trx, {
           cardId: deposit.card_id,
           amountKopecks: Number(deposit.amount_kopecks),
-          type: OPERATION_TYPE_CARD_TOP_UP,
+          type: deposit.auto_deposit_id ? OPERATION_TYPE_AUTO_TOP_UP : OPERATION_TYPE_CARD_TOP_UP,
           description: deposit.description,
           originId: deposit.origin_id,
-          time: now,
+          // Never older than the deposit: a top-up after a debit is listed above it.
+          time: Math.max(now, Number(deposit.created_at)),
         });
         await deposits.setOperation(trx, deposit.id, operationId);
       }
@@ -60,7 +65,14 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
       .where('id', '=', request.id)
       .where('status', '=', 'PENDING')
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return { depositId: request.id, status: request.status, moved: false };
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const current = await trx
+        .selectFrom('deposit_requests')
+        .select('status')
+        .where('id', '=', request.id)
+        .executeTakeFirstOrThrow();
+      return { depositId: request.id, status: current.status, moved: false };
+    }
     if (next === 'PAID') {
       const operationId = await post(trx, {
         cardId: request.card_id,

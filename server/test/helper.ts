@@ -31,6 +31,8 @@ export class ManualClock implements Clock {
 
 export interface TestServers extends ServerHandles {
   dataDir: string;
+  /** Stops the servers and starts them again on the same database, as a restart of the process would. */
+  restart(options?: StartOptions): Promise<TestServers>;
 }
 
 /**
@@ -104,27 +106,35 @@ export const productionSettings = (): Partial<Settings> => ({
 export async function startTestServers(options: StartOptions = {}): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-test-'));
   const postgres = await freshPostgres();
-  const handles = await startServers({
-    databaseUrl: postgres?.url,
-    authPort: 0,
-    apiPort: 0,
-    dataDir,
-    dev: true,
-    requestLog: false,
-    printCodes: false,
-    banner: false,
-    ...options,
-    settings: { ...RELAXED_LIMITS, ...options.settings },
-  });
-  return {
-    ...handles,
-    dataDir,
-    async close() {
-      await handles.close();
-      await postgres?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const start = async (more: StartOptions): Promise<TestServers> => {
+    const handles = await startServers({
+      databaseUrl: postgres?.url,
+      authPort: 0,
+      apiPort: 0,
+      dataDir,
+      dev: true,
+      requestLog: false,
+      printCodes: false,
+      banner: false,
+      ...options,
+      ...more,
+      settings: { ...RELAXED_LIMITS, ...options.settings, ...more.settings },
+    });
+    return {
+      ...handles,
+      dataDir,
+      async restart(again = {}) {
+        await handles.close();
+        return start(again);
+      },
+      async close() {
+        await handles.close();
+        await postgres?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   };
+  return start({});
 }
 
 /** fetch with a cookie jar, redirects handled by hand as a browser or the app's native client would. */

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { AutoDepositTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
+import { HttpError } from '../../plugins/errors';
 import { MAX_AMOUNT_RUB } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
 import { ownCard } from '../cards/repository';
@@ -18,6 +19,7 @@ import {
   TemplateId,
 } from '../common';
 import { ownTemplate } from '../templates';
+import { AUTO_DEPOSIT_MODES, modeOf, type AutoDepositMode } from './schedule';
 
 const AutoDeposit = Type.Object({
   active: Type.Boolean(),
@@ -29,6 +31,13 @@ const AutoDeposit = Type.Object({
   depositAmount: Type.Number({ ...AMOUNT_RANGE, errorMessage: 'Сумма пополнения должна быть положительным числом' }),
   id: Type.Optional(Id),
   templateId: TemplateId,
+  mode: Type.Optional(
+    Type.Unsafe<AutoDepositMode>({
+      type: 'string',
+      enum: [...AUTO_DEPOSIT_MODES],
+      errorMessage: 'Неизвестный режим автопополнения',
+    }),
+  ),
 });
 
 export const autoDepositRecord = (row: AutoDepositTable) => ({
@@ -38,6 +47,7 @@ export const autoDepositRecord = (row: AutoDepositTable) => ({
   cardId: row.card_id,
   id: row.id,
   templateId: row.template_id,
+  mode: modeOf(row),
 });
 
 export function autoDepositRoutes(ctx: ServerContext) {
@@ -65,6 +75,12 @@ export function autoDepositRoutes(ctx: ServerContext) {
       await ownTemplate(ctx, body.templateId, space);
       if (body.balanceThreshold !== null) requireWholeKopecks(body.balanceThreshold);
       requireAmount(body.depositAmount);
+      // A request without a mode is one that knows only the threshold: it means "below the threshold".
+      const mode = body.mode ?? (body.balanceThreshold === null ? undefined : 'rechargeonlow');
+      if (!mode) throw new HttpError(400, 'Выберите режим автопополнения');
+      if (mode === 'rechargeonlow' && body.balanceThreshold === null) {
+        throw new HttpError(400, 'Укажите порог баланса');
+      }
       // The app sends its per-run request id as `id`, the same for every card, so the server names the setting.
       const row: AutoDepositTable = {
         id: newId(),
@@ -72,6 +88,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         client_space_id: space,
         template_id: body.templateId,
         active: body.active ? 1 : 0,
+        mode,
         balance_threshold_kopecks: body.balanceThreshold === null ? null : toKopecks(body.balanceThreshold),
         deposit_amount_kopecks: toKopecks(body.depositAmount),
         request_id: body.id ?? null,

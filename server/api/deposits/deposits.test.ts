@@ -281,7 +281,7 @@ describe('a purchase at the point of sale', () => {
     const above = await buy(100);
     expect(above.body.autoDeposit).toBeNull();
     const below = await buy(300);
-    expect(below.body.autoDeposit).toMatchObject({ amount: 700, type: 'Пополнение банковской картой' });
+    expect(below.body.autoDeposit).toMatchObject({ amount: 700, type: 'Автопополнение' });
     expect(below.body.balance).toBe(880 - 100 - 300 + 700);
     const [newest, next] = await operationsOf(cardId);
     expect([newest.amount, next.amount]).toEqual([700, -300]);

@@ -102,6 +102,8 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
         operation_id: null,
         created_at: ctx.clock.now(),
         confirmed_at: null,
+        auto_deposit_id: null,
+        period: null,
       };
       await deposits.insert(ctx.db, row);
       return depositRecord(row);
