@@ -259,6 +259,7 @@ export async function seedDemo(db: Db, phone: string, now = Date.now()): Promise
         client_space_id: spaceId,
         template_id: templateIds[0]!,
         active: 1,
+        mode: 'rechargeonlow',
         balance_threshold_kopecks: kopecks(300),
         deposit_amount_kopecks: kopecks(1000),
         request_id: null,

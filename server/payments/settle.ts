@@ -1,9 +1,8 @@
-import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
 import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
 import { post } from '../api/ledger';
-import { deposits } from '../api/deposits/repository';
+import { depositRequests, deposits } from '../api/deposits/repository';
+import { templates } from '../api/templates/repository';
 import { HttpError } from '../plugins/errors';
 import { newId } from '../util';
 import type { PaymentCallback } from './provider';
@@ -50,28 +49,14 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
       return { depositId: deposit.id, status: next, moved: true };
     }
 
-    const request = await trx
-      .selectFrom('deposit_requests')
-      .selectAll()
-      .where('id', '=', callback.depositId)
-      .executeTakeFirst();
+    const request = await depositRequests.byId(trx, callback.depositId);
     if (!request) throw new HttpError(404, 'Платёж не найден');
     requireAmount(callback, Number(request.amount_kopecks));
     const next = callback.status === 'PAID' ? 'PAID' : 'DECLINED';
     // The page's own time limit is the provider's to keep: money it took is credited even after it.
-    const moved = await trx
-      .updateTable('deposit_requests')
-      .set({ status: next })
-      .where('id', '=', request.id)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) {
-      const current = await trx
-        .selectFrom('deposit_requests')
-        .select('status')
-        .where('id', '=', request.id)
-        .executeTakeFirstOrThrow();
-      return { depositId: request.id, status: current.status, moved: false };
+    if (!(await depositRequests.move(trx, request.id, 'PENDING', next))) {
+      const current = await depositRequests.byId(trx, request.id);
+      return { depositId: request.id, status: current!.status, moved: false };
     }
     if (next === 'PAID') {
       const operationId = await post(trx, {
@@ -82,13 +67,16 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
         originId: request.origin_id,
         time: now,
       });
-      await trx
-        .updateTable('deposit_requests')
-        .set({ operation_id: operationId })
-        .where('id', '=', request.id)
-        .execute();
+      await depositRequests.setOperation(trx, request.id, operationId);
       if (request.template_name && callback.savedCard) {
-        await saveTemplate(trx, request.client_space_id, request.template_name, callback.savedCard, now);
+        await templates.insert(trx, {
+          id: newId(),
+          client_space_id: request.client_space_id,
+          name: request.template_name,
+          masked_pan: callback.savedCard.maskedPan,
+          provider_ref: callback.savedCard.ref,
+          created_at: now,
+        });
       }
     }
     return { depositId: request.id, status: next, moved: true };
@@ -100,24 +88,4 @@ function requireAmount(callback: PaymentCallback, expected: number): void {
   if (callback.status === 'PAID' && callback.amountKopecks !== expected) {
     throw new HttpError(409, 'Сумма платежа не совпадает с суммой запроса');
   }
-}
-
-async function saveTemplate(
-  trx: Transaction<Database>,
-  clientSpaceId: string,
-  name: string,
-  card: NonNullable<PaymentCallback['savedCard']>,
-  now: number,
-): Promise<void> {
-  await trx
-    .insertInto('deposit_templates')
-    .values({
-      id: newId(),
-      client_space_id: clientSpaceId,
-      name,
-      masked_pan: card.maskedPan,
-      provider_ref: card.ref,
-      created_at: now,
-    })
-    .execute();
 }

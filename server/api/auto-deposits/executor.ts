@@ -3,6 +3,8 @@ import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
 import type { Payments } from '../../payments';
 import { newId } from '../../util';
+import { deposits } from '../deposits/repository';
+import { autoDeposits, type RunnableSetting } from './repository';
 import { latestDueRun, modeOf, nextRunAt, type AutoDepositMode } from './schedule';
 
 /** A top-up below the threshold that is still with the provider stands for the next debit too. */
@@ -19,20 +21,6 @@ export interface AutoRun {
   /** CONFIRMED or DECLINED once the provider has answered; CHARGING while it has not. */
   status: string;
   operationId: string | null;
-}
-
-interface Setting {
-  id: string;
-  card_id: string;
-  client_space_id: string;
-  template_id: string;
-  mode: string | null;
-  balance_threshold_kopecks: number | null;
-  deposit_amount_kopecks: number | null;
-  created_at: number;
-  template_name: string;
-  provider_ref: string | null;
-  balance_kopecks: number;
 }
 
 /**
@@ -77,7 +65,7 @@ export class AutoDepositExecutor {
   async runDue(options: { wait: boolean }): Promise<AutoRun[]> {
     const now = this.ctx.clock.now();
     const started: Promise<AutoRun | undefined>[] = [];
-    for (const setting of await this.settings()) {
+    for (const setting of await autoDeposits.runnable(this.ctx.db)) {
       const mode = modeOf(setting);
       const due = latestDueRun(mode, Number(setting.created_at), now, this.ctx.settings.clientTimeZone);
       if (!due) continue;
@@ -89,55 +77,23 @@ export class AutoDepositExecutor {
 
   /** After a debit of the card: its "rechargeonlow" setting tops up once for this debit when the balance is below. */
   async afterDebit(cardId: string, debitOperationId: string, debitTime: number): Promise<AutoRun | undefined> {
-    const [setting] = await this.settings(cardId);
+    const [setting] = await autoDeposits.runnable(this.ctx.db, cardId);
     if (!setting || modeOf(setting) !== 'rechargeonlow' || !this.below(setting)) return undefined;
-    const inFlight = await this.ctx.db
-      .selectFrom('deposits')
-      .select('id')
-      .where('auto_deposit_id', '=', setting.id)
-      .where('status', 'in', ['NEW', 'CHARGING'])
-      .where('created_at', '>', this.ctx.clock.now() - IN_FLIGHT_MS)
-      .executeTakeFirst();
-    if (inFlight) return undefined;
+    if (await deposits.unsettledOf(this.ctx.db, setting.id, this.ctx.clock.now() - IN_FLIGHT_MS)) return undefined;
     // Just after the debit, so that the history lists the top-up as the newer of the two.
     const deposit = await this.claim(setting, `debit:${debitOperationId}`, debitTime + 1);
     return deposit && this.finish(setting, deposit, true);
   }
 
-  private below(setting: Setting): boolean {
+  private below(setting: RunnableSetting): boolean {
     return (
       setting.balance_threshold_kopecks !== null &&
       Number(setting.balance_kopecks) < Number(setting.balance_threshold_kopecks)
     );
   }
 
-  /** Active settings that can pay: a template that still exists and an amount. */
-  private settings(cardId?: string): Promise<Setting[]> {
-    let query = this.ctx.db
-      .selectFrom('auto_deposits')
-      .innerJoin('deposit_templates', 'deposit_templates.id', 'auto_deposits.template_id')
-      .innerJoin('cards', 'cards.id', 'auto_deposits.card_id')
-      .select([
-        'auto_deposits.id',
-        'auto_deposits.card_id',
-        'auto_deposits.client_space_id',
-        'auto_deposits.template_id',
-        'auto_deposits.mode',
-        'auto_deposits.balance_threshold_kopecks',
-        'auto_deposits.deposit_amount_kopecks',
-        'auto_deposits.created_at',
-        'deposit_templates.name as template_name',
-        'deposit_templates.provider_ref',
-        'cards.balance_kopecks',
-      ])
-      .where('auto_deposits.active', '=', 1)
-      .where('auto_deposits.deposit_amount_kopecks', 'is not', null);
-    if (cardId) query = query.where('auto_deposits.card_id', '=', cardId);
-    return query.execute() as Promise<Setting[]>;
-  }
-
   /** The period's deposit, if this call is the one that made it; then the provider is asked to charge it. */
-  private async claim(setting: Setting, period: string, createdAt: number): Promise<DepositTable | undefined> {
+  private async claim(setting: RunnableSetting, period: string, createdAt: number): Promise<DepositTable | undefined> {
     const deposit: DepositTable = {
       id: newId(),
       card_id: setting.card_id,
@@ -153,13 +109,8 @@ export class AutoDepositExecutor {
       auto_deposit_id: setting.id,
       period,
     };
-    const inserted = await this.ctx.db
-      .insertInto('deposits')
-      .values(deposit)
-      .onConflict((oc) => oc.columns(['auto_deposit_id', 'period']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
-    // Setting and deposit ids only: the card's id is its number, which stays out of the log.
+    if (!(await deposits.claimPeriod(this.ctx.db, deposit))) return undefined;
+    // RunnableSetting and deposit ids only: the card's id is its number, which stays out of the log.
     const line = { autoDeposit: setting.id, mode: modeOf(setting), period, deposit: deposit.id };
     this.log.info({ ...line, amountKopecks: deposit.amount_kopecks }, 'auto top-up charging');
     if (!setting.provider_ref) {
@@ -180,13 +131,8 @@ export class AutoDepositExecutor {
     return deposit;
   }
 
-  private async finish(setting: Setting, deposit: DepositTable, wait: boolean): Promise<AutoRun> {
-    const read = () =>
-      this.ctx.db
-        .selectFrom('deposits')
-        .select(['status', 'operation_id'])
-        .where('id', '=', deposit.id)
-        .executeTakeFirstOrThrow();
+  private async finish(setting: RunnableSetting, deposit: DepositTable, wait: boolean): Promise<AutoRun> {
+    const read = async () => (await deposits.byId(this.ctx.db, deposit.id))!;
     if (wait) {
       await this.payments.waitFor(
         deposit.id,

@@ -19,6 +19,7 @@ import {
   TemplateId,
 } from '../common';
 import { ownTemplate } from '../templates';
+import { autoDeposits } from './repository';
 import { AUTO_DEPOSIT_MODES, modeOf, type AutoDepositMode } from './schedule';
 
 const AutoDeposit = Type.Object({
@@ -59,11 +60,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
       async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
         await ownCard(ctx.db, request.query.cardid, ownSpace(request));
-        const rows = await ctx.db
-          .selectFrom('auto_deposits')
-          .selectAll()
-          .where('card_id', '=', request.query.cardid)
-          .execute();
+        const rows = await autoDeposits.ofCard(ctx.db, request.query.cardid);
         return rows.map(autoDepositRecord);
       },
     );
@@ -94,11 +91,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         request_id: body.id ?? null,
         created_at: ctx.clock.now(),
       };
-      await ctx.db.transaction().execute(async (trx) => {
-        // One auto top-up per card: a new one replaces it.
-        await trx.deleteFrom('auto_deposits').where('card_id', '=', body.cardId).execute();
-        await trx.insertInto('auto_deposits').values(row).execute();
-      });
+      await ctx.db.transaction().execute((trx) => autoDeposits.replace(trx, row));
       return autoDepositRecord(row);
     });
   };

@@ -11,7 +11,8 @@ import { newId, toKopecks, toRoubles } from '../../util';
 import { ownCard } from '../cards/repository';
 import { Amount, CardId, Id, requireAmount, TemplateId, Text } from '../common';
 import { ownTemplate } from '../templates';
-import { deposits } from './repository';
+import { templates } from '../templates/repository';
+import { depositRequests, deposits } from './repository';
 
 const DepositRequest = Type.Object({
   amount: Amount,
@@ -57,23 +58,20 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       const now = ctx.clock.now();
       const id = newId();
       const amountKopecks = toKopecks(body.amount);
-      await ctx.db
-        .insertInto('deposit_requests')
-        .values({
-          id,
-          card_id: body.cardId,
-          client_space_id: space,
-          amount_kopecks: amountKopecks,
-          description: body.description,
-          origin_id: body.originId ?? null,
-          template_name: body.templateName ?? null,
-          return_url: body.returnUrl,
-          status: 'PENDING',
-          operation_id: null,
-          created_at: now,
-          expires_at: now + PAYMENT_PAGE_TTL_S * 1000,
-        })
-        .execute();
+      await depositRequests.insert(ctx.db, {
+        id,
+        card_id: body.cardId,
+        client_space_id: space,
+        amount_kopecks: amountKopecks,
+        description: body.description,
+        origin_id: body.originId ?? null,
+        template_name: body.templateName ?? null,
+        return_url: body.returnUrl,
+        status: 'PENDING',
+        operation_id: null,
+        created_at: now,
+        expires_at: now + PAYMENT_PAGE_TTL_S * 1000,
+      });
       const page = await payments.provider.openPaymentPage({
         depositId: id,
         amountKopecks,
@@ -128,12 +126,8 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
     /** Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges. */
     async function charge(request: FastifyRequest, deposit: DepositTable): Promise<void> {
       if (!(await deposits.move(ctx.db, deposit.id, ['NEW'], 'CHARGING'))) return;
-      const template = await ctx.db
-        .selectFrom('deposit_templates')
-        .select('provider_ref')
-        .where('id', '=', deposit.template_id)
-        .executeTakeFirst();
-      if (!template?.provider_ref) {
+      const cardRef = await templates.providerRef(ctx.db, deposit.template_id);
+      if (!cardRef) {
         // The saved card is gone, or was never saved with the provider: nothing can be charged.
         await deposits.move(ctx.db, deposit.id, ['CHARGING'], 'DECLINED');
         return;
@@ -141,7 +135,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       try {
         await payments.provider.chargeTemplate({
           depositId: deposit.id,
-          cardRef: template.provider_ref,
+          cardRef,
           amountKopecks: Number(deposit.amount_kopecks),
           description: deposit.description,
         });

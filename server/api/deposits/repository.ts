@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, DepositTable } from '../../db/schema';
+import type { Database, DepositRequestTable, DepositTable } from '../../db/schema';
 
 /** Reads and writes of `deposits`; each takes the database or the caller's transaction. */
 export const deposits = {
@@ -40,5 +40,53 @@ export const deposits = {
 
   setOperation: async (db: Kysely<Database>, id: string, operationId: string) => {
     await db.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', id).execute();
+  },
+
+  /**
+   * Inserts an auto top-up's deposit unless its setting already has one for the period; true for the one caller
+   * whose insert landed, in this process or any other on the database.
+   */
+  claimPeriod: async (db: Kysely<Database>, row: DepositTable) => {
+    const inserted = await db
+      .insertInto('deposits')
+      .values(row)
+      .onConflict((oc) => oc.columns(['auto_deposit_id', 'period']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+  },
+
+  /** Whether the setting has a deposit made since `since` that the provider has not settled yet. */
+  unsettledOf: async (db: Kysely<Database>, autoDepositId: string, since: number) =>
+    (await db
+      .selectFrom('deposits')
+      .select('id')
+      .where('auto_deposit_id', '=', autoDepositId)
+      .where('status', 'in', ['NEW', 'CHARGING'])
+      .where('created_at', '>', since)
+      .executeTakeFirst()) !== undefined,
+};
+
+/** Reads and writes of `deposit_requests`, the payment pages. */
+export const depositRequests = {
+  insert: async (db: Kysely<Database>, row: DepositRequestTable) => {
+    await db.insertInto('deposit_requests').values(row).execute();
+  },
+
+  byId: (db: Kysely<Database>, id: string) =>
+    db.selectFrom('deposit_requests').selectAll().where('id', '=', id).executeTakeFirst(),
+
+  /** As `deposits.move`: true for the one caller whose update moved it. */
+  move: async (db: Kysely<Database>, id: string, from: string, to: string) => {
+    const moved = await db
+      .updateTable('deposit_requests')
+      .set({ status: to })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  },
+
+  setOperation: async (db: Kysely<Database>, id: string, operationId: string) => {
+    await db.updateTable('deposit_requests').set({ operation_id: operationId }).where('id', '=', id).execute();
   },
 };

@@ -5,7 +5,9 @@ import type { ServerContext } from '../../context';
 import type { DepositTemplateTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
+import { autoDeposits } from '../auto-deposits/repository';
 import { ClientSpaceId, Id, requireSameSpace } from '../common';
+import { templates } from './repository';
 
 export const templateRecord = (row: DepositTemplateTable) => ({
   id: row.id,
@@ -15,12 +17,7 @@ export const templateRecord = (row: DepositTemplateTable) => ({
 });
 
 export async function ownTemplate(ctx: ServerContext, id: string, clientSpaceId: string) {
-  const row = await ctx.db
-    .selectFrom('deposit_templates')
-    .selectAll()
-    .where('id', '=', id)
-    .where('client_space_id', '=', clientSpaceId)
-    .executeTakeFirst();
+  const row = await templates.ofSpace(ctx.db, id, clientSpaceId);
   if (!row) throw new HttpError(404, 'Способ оплаты не найден');
   return row;
 }
@@ -33,12 +30,7 @@ export function templateRoutes(ctx: ServerContext) {
       { schema: { querystring: Type.Object({ clientSpaceId: ClientSpaceId }) } },
       async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        const rows = await ctx.db
-          .selectFrom('deposit_templates')
-          .selectAll()
-          .where('client_space_id', '=', ownSpace(request))
-          .orderBy('created_at', 'asc')
-          .execute();
+        const rows = await templates.listOf(ctx.db, ownSpace(request));
         return rows.map(templateRecord);
       },
     );
@@ -47,8 +39,8 @@ export function templateRoutes(ctx: ServerContext) {
       const template = await ownTemplate(ctx, request.params.id, ownSpace(request));
       await ctx.db.transaction().execute(async (trx) => {
         // An auto top-up cannot pay from a bank card that is gone.
-        await trx.deleteFrom('auto_deposits').where('template_id', '=', template.id).execute();
-        await trx.deleteFrom('deposit_templates').where('id', '=', template.id).execute();
+        await autoDeposits.deleteOfTemplate(trx, template.id);
+        await templates.delete(trx, template.id);
       });
       return templateRecord(template);
     });
