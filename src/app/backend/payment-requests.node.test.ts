@@ -69,9 +69,14 @@ describe('recharge_via_template', () => {
     const changed: string[] = [];
     app.state.cardchanged.subscribe((id) => changed.push(id));
     let result: unknown;
-    const wire = await onTheWire(
-      async () => (result = await app.state.recharge_via_template(app.templateId, 500, 'x')),
-    );
+    let balanceWhenSettled: number | undefined;
+    const sent = await onTheWire(async () => {
+      const paying = app.state.recharge_via_template(app.templateId, 500, 'x');
+      // What the card overview does when it comes back while the top-up runs.
+      await app.state.topup_settled(app.parent.cardId).then(async () => (balanceWhenSettled = await app.balance()));
+      result = await paying;
+    });
+    const wire = sent.filter((r) => r.method !== 'GET'); // the balance reads are the test's own
 
     expect(result).toBe(200);
     const [deposit, confirm] = wire as [RecordedRequest, RecordedRequest];
@@ -95,6 +100,7 @@ describe('recharge_via_template', () => {
     expect(app.alerts.texts).toHaveLength(1);
     expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 200 });
     expect(JSON.parse(JSON.parse(app.alerts.texts[0]!).data)).toMatchObject({ status: 'CONFIRMED', amount: 500 });
+    expect(balanceWhenSettled).toBe(before + 500);
     expect(changed).toEqual([app.parent.cardId]);
   });
 
@@ -110,6 +116,8 @@ describe('recharge_via_template', () => {
     expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /deposits']);
     expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
     expect(seen.settled).toBe(false);
+    // The chain has ended: a screen that waits for the top-up goes on.
+    await app.state.topup_settled(app.parent.cardId);
     expect(await app.balance()).toBe(before);
   });
 

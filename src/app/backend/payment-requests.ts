@@ -8,6 +8,10 @@ import { parseJson, textField } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, type PaidCard, type PaymentPage, REFUSED, type RechargeMode } from './outcomes';
 
+/** A chain that ended in its failure alert: the operation does not complete. */
+const ENDED = Symbol('ended');
+type Outcome = typeof DONE | typeof REFUSED | typeof ENDED;
+
 /** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
@@ -40,29 +44,54 @@ export class PaymentRequests {
     return { url: textField(page, 'sourceSystemUrl') ?? '', body: textField(page, 'body') ?? '' };
   }
 
-  /** Always pays into the current card; the card id argument is not used. */
+  /**
+   * Always pays into the current card; the card id argument is not used. `settled` runs once the confirmation
+   * has been answered or the chain has ended, whichever comes first.
+   */
   async recharge_via_template(
     templateid: string,
     amount: number | undefined,
     _cardid?: string,
+    settled: () => void = () => undefined,
   ): Promise<typeof DONE | typeof REFUSED> {
+    try {
+      const outcome = await this.deposit(templateid, amount, textField(this.s.card, 'id'), settled);
+      return outcome === ENDED ? never() : outcome;
+    } finally {
+      settled();
+    }
+  }
+
+  async complete_recharge(depositid: string): Promise<typeof DONE | typeof REFUSED> {
+    const outcome = await this.confirm(depositid, () => undefined);
+    return outcome === ENDED ? never() : outcome;
+  }
+
+  private async deposit(
+    templateid: string,
+    amount: number | undefined,
+    cardid: string | undefined,
+    answered: () => void,
+  ): Promise<Outcome> {
     const body = {
       templateId: templateid,
       amount,
-      cardId: textField(this.s.card, 'id'),
+      cardId: cardid,
       description: 'Пополнение браслета Pramo',
       originId: this.s.uid,
     };
     const answer = await this.http.post(`${this.s.apihost}/deposits`, body, json());
-    if (isFailure(answer)) return this.refusedOrNever(answer);
+    if (isFailure(answer)) return this.refusal(answer);
     const deposit = textField(parseJson(answer.data), 'id') ?? '';
     // A refused confirmation leaves the deposit unpaid, so the refusal is what the caller hears.
-    return this.complete_recharge(deposit);
+    return this.confirm(deposit, answered);
   }
 
-  async complete_recharge(depositid: string): Promise<typeof DONE | typeof REFUSED> {
+  /** `answered` runs once the server has answered, before the alert that shows the answer. */
+  private async confirm(depositid: string, answered: () => void): Promise<Outcome> {
     const answer = await this.http.put(`${this.s.apihost}/deposits/${depositid}`, {}, json());
-    if (isFailure(answer) && answer.status !== REFUSED) return this.refusedOrNever(answer);
+    answered();
+    if (isFailure(answer) && answer.status !== REFUSED) return this.refusal(answer);
     await this.alert.show(failureJson(answer));
     return isFailure(answer) ? REFUSED : DONE;
   }
@@ -90,9 +119,15 @@ export class PaymentRequests {
   }
 
   private async refusedOrNever(answer: HttpFailure): Promise<typeof REFUSED> {
+    const outcome = await this.refusal(answer);
+    return outcome === ENDED ? never() : outcome;
+  }
+
+  /** 401 is the caller's to handle; any other failure is told in the plain alert and ends the chain. */
+  private async refusal(answer: HttpFailure): Promise<typeof REFUSED | typeof ENDED> {
     if (answer.status === REFUSED) return REFUSED;
     await this.alert.show(failureJson(answer));
-    return never();
+    return ENDED;
   }
 }
 

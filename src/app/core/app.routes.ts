@@ -48,12 +48,24 @@ const table: Routes = [
     loadComponent: () => import('../screens/cards/status/status').then((m) => m.StatusPage),
     canActivate: [activityGuard],
   },
-  { path: 'autorecharge', loadComponent: pending, canActivate: [activityGuard] },
-  { path: 'sourcesetup', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'autorecharge',
+    loadComponent: () => import('../screens/payments/autorecharge/autorecharge').then((m) => m.AutorechargePage),
+    canActivate: [activityGuard],
+  },
+  {
+    path: 'sourcesetup',
+    loadComponent: () => import('../screens/payments/sourcesetup/sourcesetup').then((m) => m.SourcesetupPage),
+    canActivate: [activityGuard],
+  },
   { path: 'profile', loadComponent: pending, canActivate: [activityGuard] },
   { path: 'settings', loadComponent: pending, canActivate: [activityGuard] },
   { path: 'newpin', loadComponent: () => import('../access/newpin/newpin').then((m) => m.NewpinPage) },
-  { path: 'recharge', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'recharge',
+    loadComponent: () => import('../screens/payments/recharge/recharge').then((m) => m.RechargePage),
+    canActivate: [activityGuard],
+  },
   { path: 'history', loadComponent: pending, canActivate: [activityGuard] },
   { path: 'filter', loadComponent: pending, canActivate: [activityGuard] },
   {

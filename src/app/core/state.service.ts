@@ -60,6 +60,8 @@ export class StateService implements SharedState {
     import('../backend/payment-requests').then((m) => m.PaymentRequests),
   );
   private readonly vault = delegate(this, () => import('../access/vault').then((m) => m.TokenVault));
+  /** Top-ups from a template under way, by card id; each settles once its deposit is confirmed or has failed. */
+  private readonly topups = new Map<string, Promise<void>>();
 
   registered = false;
   uid = '';
@@ -282,12 +284,33 @@ export class StateService implements SharedState {
   async pay(amount: number | undefined, card: PaidCard, templatename: string) {
     return (await this.payments()).pay(amount, card, templatename);
   }
-  /** Completes once the deposit is confirmed; a confirmed deposit tells the screens that show the card. */
+  /**
+   * Tracked from the call on, so that a screen shown right after the tap already waits for it; a confirmed
+   * deposit tells the screens that show the card.
+   */
   async recharge_via_template(templateid: string, amount: number | undefined, cardid?: string) {
-    const cardId = isFailure(this.card) ? undefined : this.card?.id;
-    const result = await (await this.payments()).recharge_via_template(templateid, amount, cardid);
-    if (result === 200 && cardId) this.cardchanged.next(cardId);
-    return result;
+    const key = (isFailure(this.card) ? undefined : this.card?.id) ?? '';
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.topups.set(key, settled);
+    const done = () => {
+      settle();
+      if (this.topups.get(key) === settled) this.topups.delete(key);
+    };
+    try {
+      const result = await (await this.payments()).recharge_via_template(templateid, amount, cardid, done);
+      if (result === 200 && key) this.cardchanged.next(key);
+      return result;
+    } finally {
+      done();
+    }
+  }
+  /**
+   * Resolves once no top-up from a template into the card is under way (at once when none is): the card
+   * overview loads the card after it, so that it shows the balance the top-up left.
+   */
+  async topup_settled(cardid: string): Promise<void> {
+    await this.topups.get(cardid);
   }
   async complete_recharge(depositid: string) {
     return (await this.payments()).complete_recharge(depositid);

@@ -1,0 +1,117 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AlertService } from '../../../core/alert.service';
+import { StateService, type CardRecord, type TemplateRecord } from '../../../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
+import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { AutorechargePage } from './autorecharge';
+
+const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
+const TEMPLATES = [
+  { id: 't-1', name: 'Моя карта' },
+  { id: 't-2', name: 'Зарплатная' },
+];
+
+/** The screen's handlers, as its template calls them. */
+type Screen = Record<string, (...args: any[]) => any>;
+
+async function create(templates: unknown = TEMPLATES, answer: 200 | 401 = 200) {
+  const nav = { navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  const happy = vi.fn(async () => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: LOG, useValue: new MemoryLog() },
+      { provide: NavController, useValue: nav },
+      { provide: AlertService, useValue: { HappyRoboAlert: happy } },
+    ],
+  });
+  const state = TestBed.inject(StateService);
+  state.card = CARD;
+  vi.spyOn(state, 'show_templates').mockResolvedValue(templates as TemplateRecord[]);
+  const save = vi.spyOn(state, 'update_autorecharge').mockResolvedValue(answer);
+  const fixture = TestBed.createComponent(AutorechargePage);
+  const screen = fixture.componentInstance as unknown as Screen;
+  screen.ionViewWillEnter();
+  await fixture.whenStable();
+  fixture.detectChanges();
+  return { fixture, screen, nav, happy, save };
+}
+
+const text = (fixture: ComponentFixture<AutorechargePage>) => {
+  fixture.detectChanges();
+  return (fixture.nativeElement as HTMLElement).textContent ?? '';
+};
+
+describe('autorecharge, the three steps', () => {
+  it('without templates shows only the first heading and the note', async () => {
+    const { fixture } = await create([]);
+    expect(text(fixture)).toContain('1. Выберете средство автопополнения');
+    expect(text(fixture)).toContain(' Автопополнение произойдёт в 18:00 по вашему локальному времени.');
+    expect(text(fixture)).not.toContain('2. Выберите режим автопополнения');
+  });
+
+  it('opens the mode step with a template, and the amount step with a mode, hiding the first heading', async () => {
+    const { fixture, screen } = await create();
+    screen.select_card(TEMPLATES[1]);
+    expect(text(fixture)).toContain('2. Выберите режим автопополнения ');
+    expect(text(fixture)).toContain('Зарплатная');
+    expect(text(fixture)).not.toContain('Моя карта');
+    screen.select_automode('rechargedaily');
+    expect(text(fixture)).toContain(' 3. Выберете сумму автопополнения ');
+    expect(text(fixture)).not.toContain('1. Выберете средство автопополнения');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.threshold-field')).toBeNull();
+  });
+});
+
+describe('autorecharge, " Включить "', () => {
+  it.each<{ mode: string; typed?: string; threshold: number | null }>([
+    { mode: 'rechargeweekly', threshold: null },
+    { mode: 'rechargemonthly', threshold: null },
+    { mode: 'rechargeonlow', typed: '300', threshold: 300 },
+    { mode: 'rechargeonlow', typed: '', threshold: null },
+  ])('sends $mode with the threshold $threshold and the tile amount', async ({ mode, typed, threshold }) => {
+    const { fixture, screen, save, happy, nav } = await create();
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode(mode);
+    if (typed !== undefined) {
+      screen.type_bottom(typed);
+      screen.save_bottom();
+    }
+    screen.grayout_rest(3);
+    await screen.save_autorecharge();
+    expect(save).toHaveBeenCalledWith('t-1', CARD, threshold, 1000, mode);
+    expect(happy).toHaveBeenCalledWith('Автоплатеж, успешно настроен');
+    expect(nav.navigateBack).toHaveBeenCalledWith('card');
+    if (typed) expect(text(fixture)).toContain(typed);
+  });
+
+  it('shows the threshold field for "Если баланс ниже" and the typed value once it is left', async () => {
+    const { fixture, screen } = await create();
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode('rechargeonlow');
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.threshold-field')).not.toBeNull();
+    screen.save_bottom();
+    // Left without typing: the text it held stays.
+    expect(text(fixture)).toContain('сумма');
+    screen.edit_bottom();
+    screen.type_bottom('300');
+    screen.save_bottom();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.threshold-field')).toBeNull();
+    expect(text(fixture)).toContain('300');
+  });
+
+  it('stays unchanged on a refusal', async () => {
+    const { screen, happy, nav } = await create(TEMPLATES, 401);
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode('rechargedaily');
+    screen.grayout_rest(0);
+    await screen.save_autorecharge();
+    expect(happy).not.toHaveBeenCalled();
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,75 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { StateService, type CardRecord } from '../../../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
+import { PLAIN_ALERT } from '../../../platform/plain-alert';
+import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { NEW_CARD, RechargePage } from './recharge';
+
+const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
+const TEMPLATE = { id: 't-1', name: 'Моя карта' };
+
+/** The screen's handlers, as its template calls them. */
+type Screen = Record<string, (...args: any[]) => any>;
+
+async function create(answer: Promise<200 | 401>) {
+  const nav = { back: vi.fn(), navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  const alert = { show: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: LOG, useValue: new MemoryLog() },
+      { provide: NavController, useValue: nav },
+      { provide: PLAIN_ALERT, useValue: alert },
+    ],
+  });
+  const state = TestBed.inject(StateService);
+  state.card = CARD;
+  vi.spyOn(state, 'show_templates').mockResolvedValue([TEMPLATE]);
+  const deposit = vi.spyOn(state, 'recharge_via_template').mockReturnValue(answer);
+  const fixture = TestBed.createComponent(RechargePage);
+  const screen = fixture.componentInstance as unknown as Screen;
+  screen['ionViewWillEnter']();
+  await fixture.whenStable();
+  return { screen, nav, alert, deposit };
+}
+
+describe('recharge, " Пополнить "', () => {
+  it('from a template pays once for two taps, returns to card at once and again when the deposit is done', async () => {
+    let done!: (value: 200) => void;
+    const { screen, nav, deposit } = await create(new Promise((resolve) => (done = resolve)));
+    screen['got_source'](TEMPLATE);
+    screen['grayout_rest'](2);
+    screen['recharge']();
+    screen['recharge']();
+    expect(deposit).toHaveBeenCalledTimes(1);
+    expect(deposit).toHaveBeenCalledWith('t-1', 500, CARD.id);
+    expect(nav.navigateBack.mock.calls).toEqual([['card']]);
+    done(200);
+    await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card'], ['card']]));
+  });
+
+  it('says that the top-up was not made when the server refuses the token', async () => {
+    const { screen, alert, nav } = await create(Promise.resolve(401));
+    screen['got_source'](TEMPLATE);
+    screen['type_amount']('150.5');
+    screen['recharge']();
+    await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledTimes(2));
+    expect(alert.show).toHaveBeenCalledWith(
+      'Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.',
+    );
+  });
+
+  it('with the new bank card hands the card, the choice and an unset amount to sourcesetup', async () => {
+    const { screen, nav, deposit } = await create(Promise.resolve(200));
+    screen['new_card']();
+    screen['recharge']();
+    expect(nav.navigateForward).toHaveBeenCalledWith('sourcesetup', {
+      state: { card: CARD, newsource: NEW_CARD, amount: undefined },
+    });
+    expect(deposit).not.toHaveBeenCalled();
+  });
+});

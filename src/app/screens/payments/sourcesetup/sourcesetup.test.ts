@@ -1,0 +1,157 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
+import { StateService, type CardRecord } from '../../../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { IN_APP_BROWSER, type InAppBrowserEvent } from '../../../platform/in-app-browser';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
+import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { PAYMENT_WINDOW_OPTIONS, SOURCE_NAME_MAX_LENGTH, SourcesetupPage } from './sourcesetup';
+
+const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
+
+/** The screen's handlers, as its template calls them. */
+type Screen = Record<string, (...args: any[]) => any>;
+
+/** A window of the in-app browser whose events the test fires. */
+function fakeBrowser() {
+  const events = { loadstart: new Subject<InAppBrowserEvent>(), exit: new Subject<InAppBrowserEvent>() };
+  const create = vi.fn(() => ({
+    on: (type: 'loadstart' | 'exit') => events[type].asObservable(),
+    close: () => undefined,
+  }));
+  return { create, events };
+}
+
+async function create(passed?: { card?: unknown; amount?: number; newsource?: unknown }) {
+  const nav = { back: vi.fn(), navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  const browser = fakeBrowser();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: LOG, useValue: new MemoryLog() },
+      { provide: NavController, useValue: nav },
+      { provide: IN_APP_BROWSER, useValue: browser },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  vi.spyOn(router, 'currentNavigation').mockReturnValue(
+    passed ? ({ extras: { state: passed } } as ReturnType<Router['currentNavigation']>) : null,
+  );
+  const state = TestBed.inject(StateService);
+  const pay = vi.spyOn(state, 'pay').mockResolvedValue({ url: 'http://pay.test/payment', body: 'key=k1' });
+  const fixture = TestBed.createComponent(SourcesetupPage);
+  const screen = fixture.componentInstance as unknown as Screen;
+  return { fixture, screen, nav, browser, state, pay };
+}
+
+const text = (fixture: ComponentFixture<SourcesetupPage>) => {
+  fixture.detectChanges();
+  return (fixture.nativeElement as HTMLElement).textContent ?? '';
+};
+
+describe('sourcesetup, from the top-up screen', () => {
+  it('shows the amount before " на " and the card after it, and pays them', async () => {
+    const { fixture, screen, pay } = await create({ card: CARD, amount: 500, newsource: {} });
+    screen.ionViewWillEnter();
+    expect(text(fixture)).toContain(' ₽500.00 на Браслет Маши ');
+    expect(text(fixture)).toContain(' Оплатить ');
+    await screen.pay_async();
+    expect(pay).toHaveBeenCalledWith(500, CARD, '');
+  });
+
+  it('opens the page without an address bar, stops the spinner on its load and makes card the root on close', async () => {
+    const { fixture, screen, browser, nav } = await create({ card: CARD, amount: 1000 });
+    await screen.pay_async();
+    expect(browser.create).toHaveBeenCalledWith('http://pay.test/payment?key=k1', '_blank', PAYMENT_WINDOW_OPTIONS);
+    expect(PAYMENT_WINDOW_OPTIONS).toContain('location=no');
+    expect(PAYMENT_WINDOW_OPTIONS).toContain('closebuttoncaption=НАЗАД');
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).not.toBeNull();
+    browser.events.loadstart.next({ type: 'loadstart', url: '' });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    browser.events.exit.next({ type: 'exit', url: '' });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('card');
+  });
+
+  it('sends nothing for a second tap while the page is being prepared', async () => {
+    const { screen, pay } = await create({ card: CARD, amount: 500 });
+    await Promise.all([screen.pay_async(), screen.pay_async()]);
+    expect(pay).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the screen and ends the spinner when the server refuses the token', async () => {
+    const { fixture, screen, pay, browser } = await create({ card: CARD, amount: 500 });
+    pay.mockResolvedValue(401);
+    await screen.pay_async();
+    expect(browser.create).not.toHaveBeenCalled();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+  });
+});
+
+describe('sourcesetup, the name of the bank card', () => {
+  it('swaps the buttons on the first change and keeps the swap when the name is erased', async () => {
+    const { fixture, screen, pay } = await create({ card: CARD, amount: 500 });
+    screen.input_source();
+    expect(text(fixture)).toContain(' Введите название карты ');
+    expect(text(fixture)).toContain(' *При сохранении банковской карты для дальнейших операций');
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLIonInputElement;
+    expect(field.maxlength).toBe(SOURCE_NAME_MAX_LENGTH);
+    screen.got_name('Зарплатная');
+    screen.got_name('');
+    expect(text(fixture)).toContain(' Добавить и оплатить ');
+    expect(text(fixture)).not.toContain(' Оплатить ');
+    await screen.pay_async();
+    expect(pay).toHaveBeenCalledWith(500, CARD, '');
+  });
+
+  it('on Enter leads to autorecharge with the name, paying nothing', async () => {
+    const { fixture, screen, nav, pay } = await create({ card: CARD, amount: 500 });
+    screen.input_source();
+    screen.got_name('Зарплатная');
+    screen.save_source();
+    expect(nav.navigateForward).toHaveBeenCalledWith('autorecharge', { state: { newsource: 'Зарплатная' } });
+    expect(text(fixture)).toContain(' Оплатить ');
+    expect(text(fixture)).not.toContain(' Введите название карты ');
+    expect(pay).not.toHaveBeenCalled();
+  });
+});
+
+describe('sourcesetup, from the profile', () => {
+  it.each<{ current: CardRecord | undefined; cards: CardRecord[]; shown: string }>([
+    { current: CARD, cards: [], shown: ' ₽1.00 на Браслет Маши ' },
+    {
+      current: undefined,
+      cards: [{ ...CARD, id: '2200700100090021', productName: 'Браслет Пети' }],
+      shown: ' ₽1.00 на Браслет Пети ',
+    },
+  ])('pays 1 rouble into the current card, or else the first card', async ({ current, cards, shown }) => {
+    const { fixture, screen, state, pay } = await create();
+    state.card = current;
+    vi.spyOn(state, 'show_cards').mockResolvedValue(cards);
+    screen.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(text(fixture)).toContain(shown);
+    await screen.pay_async();
+    expect(pay).toHaveBeenCalledWith(1, expect.objectContaining({ productName: shown.split(' на ')[1]!.trim() }), '');
+  });
+
+  it('without any card says so, offers addcard and pays nothing', async () => {
+    const { fixture, screen, state, pay, nav } = await create();
+    vi.spyOn(state, 'show_cards').mockResolvedValue([]);
+    screen.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(text(fixture)).toContain('Чтобы пополнить браслет, сначала добавьте его в приложение.');
+    expect(text(fixture)).not.toContain(' Оплатить ');
+    screen.goto_addcard();
+    expect(nav.navigateForward).toHaveBeenCalledWith('addcard');
+    await screen.pay_async();
+    expect(pay).not.toHaveBeenCalled();
+  });
+});
