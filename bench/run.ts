@@ -12,6 +12,7 @@ for (const script of [
   'bench/onboarding.ts',
   'bench/brute-force.ts',
   'bench/cards.ts',
+  'bench/recharge.ts',
 ]) {
   if (!existsSync(script)) continue;
   console.log(`\n=== ${script}`);

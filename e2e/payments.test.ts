@@ -36,6 +36,10 @@ async function openOver(page: Page, parent: Parent, route: string): Promise<void
   await expect(page).toHaveURL(at(route));
 }
 
+/** An amount in the currency form, as the overview shows a balance. */
+const currency = (amount: number) =>
+  `₽${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
 const tile = (page: Page, amount: number) => page.getByRole('button', { name: String(amount), exact: true });
 
 /** The bodies the app posts to `path` of the API server, as they leave through the native-HTTP bridge. */
@@ -79,6 +83,8 @@ test.describe('recharge from a saved template', () => {
     // The confirmation's answer, as the deposit's record came back.
     const shown = await closeAlert(page, /CONFIRMED/);
     expect(shown).toContain('"status":200');
+    const overview = page.locator('app-card-overview app-card-picture');
+    await expect(overview.getByText(currency(before + 500))).toBeVisible();
     expect(await balance(request, parent)).toBe(before + 500);
     const after = await operations(request, parent);
     expect(after).toHaveLength(ops + 1);
@@ -152,6 +158,7 @@ test.describe('recharge with a new bank card on the payment page', () => {
 
       await expect(overlay).toHaveCount(0);
       await expect(page).toHaveURL(at('card'));
+      await expect(page.locator('app-card-overview app-card-picture').getByText(currency(before + 500))).toBeVisible();
       expect(await balance(request, parent)).toBe(before + 500);
       const saved = (await templates(request, parent)).map((t) => t.name);
       expect(saved).toEqual(name ? [name] : []);

@@ -66,8 +66,6 @@ describe('recharge_via_template', () => {
   it('posts the deposit for the current card, confirms it with an empty PUT and completes with 200', async () => {
     const app = await parentWithTemplate();
     const before = await app.balance();
-    const changed: string[] = [];
-    app.state.cardchanged.subscribe((id) => changed.push(id));
     let result: unknown;
     let balanceWhenSettled: number | undefined;
     const sent = await onTheWire(async () => {
@@ -101,7 +99,6 @@ describe('recharge_via_template', () => {
     expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 200 });
     expect(JSON.parse(JSON.parse(app.alerts.texts[0]!).data)).toMatchObject({ status: 'CONFIRMED', amount: 500 });
     expect(balanceWhenSettled).toBe(before + 500);
-    expect(changed).toEqual([app.parent.cardId]);
   });
 
   it('posts an unset amount as it is; the server refuses it in the plain alert and the chain ends there', async () => {
@@ -131,7 +128,7 @@ describe('recharge_via_template', () => {
     expect(app.alerts.texts).toEqual([]);
   });
 
-  it('completes with 401 when the confirmation is refused, after its alert, and tells no screen of a change', async () => {
+  it('completes with 401 when the confirmation is refused, after its alert', async () => {
     // The token is revoked between the deposit and its confirmation.
     let revokeAfterDeposit = true;
     let phone = '';
@@ -148,12 +145,9 @@ describe('recharge_via_template', () => {
     };
     const app = await parentWithTemplate(transport);
     phone = app.phone;
-    const changed: string[] = [];
-    app.state.cardchanged.subscribe((id) => changed.push(id));
     const result = await app.state.recharge_via_template(app.templateId, 500);
     expect(result).toBe(401);
     expect(app.alerts.texts.map((t) => (JSON.parse(t) as { status: number }).status)).toEqual([401]);
-    expect(changed).toEqual([]);
   });
 });
 

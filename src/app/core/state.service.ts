@@ -14,7 +14,6 @@ import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
-import { Subject } from 'rxjs';
 import { delegate } from './delegate';
 import { PIN_SET_MIN_LENGTH, STORAGE_KEYS, type SharedState, type UserRecord } from './shared-state';
 import { makeUuid } from './uuid';
@@ -87,8 +86,6 @@ export class StateService implements SharedState {
   platforms: string[] | undefined;
   apihost1 = this.settings.apihost1;
   apihost = this.settings.apihost;
-  /** A card's balance changed through the app (the id of the card): a screen that shows it loads it again. */
-  readonly cardchanged = new Subject<string>();
   /**
    * The parent has signed in (and set the access code) or unlocked in this run: the side menu is open only
    * then. Sign-out, a refused token and a forgotten code close it again.
@@ -284,10 +281,7 @@ export class StateService implements SharedState {
   async pay(amount: number | undefined, card: PaidCard, templatename: string) {
     return (await this.payments()).pay(amount, card, templatename);
   }
-  /**
-   * Tracked from the call on, so that a screen shown right after the tap already waits for it; a confirmed
-   * deposit tells the screens that show the card.
-   */
+  /** Tracked from the call on, so that a screen shown right after the tap already waits for it. */
   async recharge_via_template(templateid: string, amount: number | undefined, cardid?: string) {
     const key = (isFailure(this.card) ? undefined : this.card?.id) ?? '';
     let settle!: () => void;
@@ -298,9 +292,7 @@ export class StateService implements SharedState {
       if (this.topups.get(key) === settled) this.topups.delete(key);
     };
     try {
-      const result = await (await this.payments()).recharge_via_template(templateid, amount, cardid, done);
-      if (result === 200 && key) this.cardchanged.next(key);
-      return result;
+      return await (await this.payments()).recharge_via_template(templateid, amount, cardid, done);
     } finally {
       done();
     }

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -129,14 +128,11 @@ export class CardOverviewPage {
 
   constructor() {
     addIcons({ arrowBackOutline, ellipsisHorizontalOutline, chevronForward });
-    // A top-up made from the payment screens changes the balance: show it without waiting for a new visit.
-    this.state.cardchanged.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((id) => {
-      if (id === this.card()?.id) this.load_card();
-    });
   }
 
   ionViewWillEnter(): void {
-    this.load_card();
+    // Back from a top-up that is still under way: one load once it is settled, showing the balance it left.
+    void this.state.topup_settled(this.card()?.id ?? '').then(() => this.load_card());
   }
 
   /** The tapped card from the list, or else the current card; a failure record is no card. */
