@@ -5,7 +5,7 @@ import { recordConsole, unattachedCard, withApp } from './support';
 // Each test signs in a parent of a client space of their own, so a card it adds is the only one there.
 
 test.describe('adding a card by typing its number', () => {
-  test('takes the number and the SMS code, sends both with the client token, and ends on the card list', async ({
+  test('sends the number as typed with the client token; a limit then changed on the new card goes with the main token', async ({
     page,
     request,
   }) => {
@@ -20,17 +20,32 @@ test.describe('adding a card by typing its number', () => {
     await shot(page, 'number');
     const code = await confirmWithSms(page, request, phone, card);
 
-    const sent = bridged.filter((c) => c.method === 'POST').map((c) => new URL(c.url).pathname);
-    expect(sent).toEqual(['/confirmations', '/cards']);
-    const add = bridged.find((c) => c.url.endsWith('/cards'))!;
-    expect(JSON.parse(add.body!)).toMatchObject({ id: typed, confirmationCode: code });
-    // Compared in the page's terms, so that no token reaches a failure message.
-    const token = await withApp(
-      page,
-      ({ state }, auth) => auth === `Bearer ${state['token1']}`,
-      header(add, 'Authorization'),
+    // On from the new card's overview, as a parent goes: its limits, a new daily amount, Enter.
+    await page.getByRole('button', { name: 'Потрачено за месяц' }).click();
+    await page.getByRole('button', { name: 'Изменить суточный лимит' }).click();
+    const field = page.getByRole('spinbutton', { name: 'Суточный лимит' });
+    await field.fill('300');
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/native-http') && (r.request().postData() ?? '').includes('DEBIT_DAY_LIMIT'),
     );
-    expect(token, 'the add request carries the client token').toBe(true);
+    await field.press('Enter');
+    await saved;
+    await expect(page.locator('.row', { hasText: /Сутки/ })).toContainText('300 Р.');
+
+    const changes = bridged.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${new URL(c.url).pathname}`);
+    expect(changes).toEqual(['POST /confirmations', 'POST /cards', `PUT /cardLimits/${card}/limits/DEBIT_DAY_LIMIT`]);
+    const [sms, add, limit] = bridged.filter((c) => c.method !== 'GET');
+    expect(JSON.parse(add.body!)).toMatchObject({ id: typed, confirmationCode: code });
+    // Compared in the page, so that no token reaches a failure message.
+    const tokens = await withApp(
+      page,
+      ({ state }, auth) =>
+        auth.map((a) =>
+          a === `Bearer ${state['token1']}` ? 'client' : a === `Bearer ${state['maintoken']}` ? 'main' : 'other',
+        ),
+      [sms, add, limit].map((c) => header(c, 'Authorization')),
+    );
+    expect(tokens).toEqual(['client', 'client', 'main']);
     expect(lines.join('\n')).not.toContain(code);
   });
 });
