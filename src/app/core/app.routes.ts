@@ -66,8 +66,16 @@ const table: Routes = [
     loadComponent: () => import('../screens/payments/recharge/recharge').then((m) => m.RechargePage),
     canActivate: [activityGuard],
   },
-  { path: 'history', loadComponent: pending, canActivate: [activityGuard] },
-  { path: 'filter', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'history',
+    loadComponent: () => import('../screens/history/history/history').then((m) => m.HistoryPage),
+    canActivate: [activityGuard],
+  },
+  {
+    path: 'filter',
+    loadComponent: () => import('../screens/history/filter/filter').then((m) => m.FilterPage),
+    canActivate: [activityGuard],
+  },
   {
     path: 'viewtnc',
     loadComponent: () => import('../screens/onboarding/viewtnc/viewtnc').then((m) => m.ViewtncPage),

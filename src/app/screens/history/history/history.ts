@@ -1,0 +1,120 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, funnelOutline } from 'ionicons/icons';
+import { type OperationRecord, StateService } from '../../../core/state.service';
+import { CurrencyFormPipe, DateFormPipe } from '../../display-forms';
+import { FilterPage } from '../filter/filter';
+import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
+
+/** The height of one row in pixels: the virtual scroll places rows by it. */
+export const ROW_HEIGHT_PX = 64;
+
+const SAMPLE_CARD_ID = '2200700100017';
+
+const SAMPLE_OPERATIONS: OperationRecord[] = [
+  {
+    id: '130819184.8',
+    time: '2020-09-16T14:15:54.063+07:00',
+    amount: -50,
+    type: 'Платеж',
+    state: 'POSTED',
+    description: 'Оплата мобильной связи',
+    cardId: SAMPLE_CARD_ID,
+  },
+  {
+    id: '130819184.5',
+    time: '2020-09-15T17:32:12.918+07:00',
+    amount: 100,
+    type: 'Пополнение банковской картой',
+    state: 'POSTED',
+    description: 'Пополнение браслета Pramo',
+    cardId: SAMPLE_CARD_ID,
+  },
+  {
+    id: '130819184.3',
+    time: '2020-09-11T17:27:51.182+07:00',
+    amount: 99,
+    type: 'Пополнение банковской картой',
+    state: 'POSTED',
+    description: 'Пополнение браслета Pramo',
+    cardId: SAMPLE_CARD_ID,
+  },
+];
+
+/**
+ * The current card's operations as the card overview loaded them, narrowed by the filter dialog. Only the rows
+ * on screen are in the page, so a card with years of operations scrolls as smoothly as one with a few.
+ */
+@Component({
+  selector: 'app-history',
+  templateUrl: 'history.html',
+  styleUrl: 'history.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    ScrollingModule,
+    CurrencyFormPipe,
+    DateFormPipe,
+  ],
+})
+export class HistoryPage {
+  private readonly state = inject(StateService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+
+  protected readonly transactions = signal<HistoryOperation[]>([]);
+  protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
+  protected readonly rowheight = ROW_HEIGHT_PX;
+
+  constructor() {
+    addIcons({ arrowBackOutline, funnelOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.load_operations();
+  }
+
+  /** A failure record in the cache, or no operations loaded yet, is an empty list. */
+  private async load_operations(): Promise<void> {
+    const operations = await this.state.current_card_operations();
+    this.show(Array.isArray(operations) ? operations : []);
+  }
+
+  private show(operations: OperationRecord[]): void {
+    const converted = convert(operations);
+    this.transactions.set(converted);
+    this.filteredtransactions.set(converted);
+  }
+
+  /** The list behind the dialog shows every operation; a record handed back narrows it, nothing leaves it so. */
+  protected async presentModal(): Promise<void> {
+    this.filteredtransactions.set(this.transactions());
+    const modal = await this.modals.create({ component: FilterPage });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<FilterRecord>();
+    if (data) this.filteredtransactions.set(filter_all(this.transactions(), data));
+  }
+
+  protected test(): void {
+    this.show(SAMPLE_OPERATIONS);
+  }
+
+  protected goto_back(): void {
+    void this.nav.back();
+  }
+}
