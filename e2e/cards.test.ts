@@ -289,6 +289,8 @@ test.describe('status', () => {
       `Вы уверены, что хотите блокировать эту карту? Баланс карты 0р Вы можете перевести их другую на карту позвонив по телефону ${DEV_SETTINGS.supportPhone}`,
     );
     await page.getByRole('button', { name: 'Нет' }).click();
+    // The first question leaves with an animation; a second one opened meanwhile would show two "Да".
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Блокировать' })).toBeEnabled();
 
     await page.getByRole('button', { name: 'Блокировать' }).click();
