@@ -109,19 +109,13 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   const auth = await buildAuthServer(ctx);
   await auth.listen({ port: settings.authPort, host: settings.host });
   const authPort = (auth.server.address() as AddressInfo).port;
+  ctx.settings = { ...settings, authPort };
   // The API's own address goes into the payment page links, so it is known before its routes are built.
-  const apiListener = await reserveApiPort(settings);
-  const apiSettings: Settings = {
-    ...settings,
-    authPort,
-    apiPort: apiListener,
-    apiPublicUrl:
-      options.settings?.apiPublicUrl ??
-      (options.apiPort === 0 ? `http://localhost:${apiListener}` : settings.apiPublicUrl),
-  };
-  ctx.settings = apiSettings;
-  const api = await buildApiServer(ctx);
-  await api.listen({ port: apiSettings.apiPort, host: settings.host });
+  const { api, apiSettings } = await listenApi(ctx, settings, options).catch(async (error: unknown) => {
+    await auth.close();
+    await db.destroy();
+    throw error;
+  });
   // Listening first: the development provider confirms the catch-up run's charges on this server.
   await api.autoDeposits.start();
 
@@ -141,6 +135,36 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   if (options.banner ?? true) printBanner(handles);
   return handles;
 }
+
+/**
+ * Builds the API server for its address and listens there. A free port found beforehand may be taken by another
+ * process before the server listens on it; then another one is found.
+ */
+async function listenApi(ctx: ServerContext, settings: Settings, options: StartOptions) {
+  for (let attempt = 1; ; attempt++) {
+    const apiListener = await reserveApiPort(settings);
+    const apiSettings: Settings = {
+      ...settings,
+      authPort: ctx.settings.authPort,
+      apiPort: apiListener,
+      apiPublicUrl:
+        options.settings?.apiPublicUrl ??
+        (options.apiPort === 0 ? `http://localhost:${apiListener}` : settings.apiPublicUrl),
+    };
+    ctx.settings = apiSettings;
+    const api = await buildApiServer(ctx);
+    try {
+      await api.listen({ port: apiSettings.apiPort, host: settings.host });
+      return { api, apiSettings };
+    } catch (error) {
+      await api.close();
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!taken || settings.apiPort !== 0 || attempt >= API_PORT_TRIES) throw error;
+    }
+  }
+}
+
+const API_PORT_TRIES = 5;
 
 /** A free port for the API when 0 was asked, found before the server is built. */
 async function reserveApiPort(settings: Settings): Promise<number> {
