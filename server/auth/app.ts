@@ -28,12 +28,12 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   await registerBodyParsers(app);
   await registerCors(app, settings);
-  await registerSession(app, settings);
+  await registerSession(app, settings, ctx.clock);
   jsonErrors(app);
   const limit = await registerRateLimit(app, settings);
 
   const oauth = new OAuth2Server({
-    model: oauthModel(ctx.db, settings, ctx.clock),
+    model: oauthModel(ctx.db, settings, ctx.clock, ctx.tokens),
     accessTokenLifetime: settings.accessTokenTtlS,
     refreshTokenLifetime: settings.refreshTokenTtlS,
     authorizationCodeLifetime: AUTHORIZATION_CODE_TTL_S,

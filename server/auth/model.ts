@@ -10,6 +10,7 @@ import type {
 } from '@node-oauth/oauth2-server';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import type { TokenCache } from '../plugins/bearer';
 import { AUTHORIZATION_CODE_TTL_S, type Settings } from '../settings';
 import { randomToken, safeEqual, sha256 } from '../util';
 
@@ -44,6 +45,7 @@ export function oauthModel(
   db: Db,
   settings: Settings,
   clock: Clock,
+  tokens: TokenCache,
 ): AuthorizationCodeModel & ClientCredentialsModel & RefreshTokenModel {
   const clients = oauthClients(settings);
   const timeLeft = (expiresAt: number) => new Date(Date.now() + (expiresAt - clock.now()));
@@ -52,6 +54,21 @@ export function oauthModel(
     [settings.userClient.id]: settings.userClient.secret,
   };
   const clientById = (id: string) => clients.find((c) => c.id === id);
+  const revokeFamily = async (clientSpaceId: string, clientId: string) => {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('access_tokens')
+        .where('client_space_id', '=', clientSpaceId)
+        .where('client_id', '=', clientId)
+        .execute();
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('client_space_id', '=', clientSpaceId)
+        .where('client_id', '=', clientId)
+        .execute();
+    });
+    tokens.forgetClientSpace(clientSpaceId);
+  };
 
   return {
     generateAccessToken: async () => randomToken(),
@@ -93,6 +110,8 @@ export function oauthModel(
               client_space_id: user.clientSpaceId,
               expires_at: now + lifetimes.refreshTokenLifetime! * 1000,
               created_at: now,
+              access_token_hash: sha256(token.accessToken),
+              rotated_at: null,
             })
             .execute();
         }
@@ -151,6 +170,12 @@ export function oauthModel(
         .where('token_hash', '=', sha256(refreshToken))
         .executeTakeFirst();
       if (!row || Number(row.expires_at) <= clock.now()) return false;
+      if (row.rotated_at !== null) {
+        // A rotated-out token used again: it was copied, and either holder may be the thief, so the whole family
+        // of this client space and client goes (RFC 9700, 4.14.2).
+        await revokeFamily(row.client_space_id, row.client_id);
+        return false;
+      }
       return {
         refreshToken,
         refreshTokenExpiresAt: timeLeft(Number(row.expires_at)),
@@ -160,12 +185,21 @@ export function oauthModel(
     },
 
     async revokeToken(token: RefreshToken | Token) {
-      // Rotation drops the used refresh token only; its access token lives on until it expires.
-      const result = await db
-        .deleteFrom('refresh_tokens')
+      // Rotation marks the used refresh token (of two racing refreshes only one moves it) and ends the access token
+      // that came with it.
+      const rotated = await db
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: clock.now() })
         .where('token_hash', '=', sha256(token.refreshToken!))
+        .where('rotated_at', 'is', null)
+        .returning('access_token_hash')
         .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      if (!rotated) return false;
+      if (rotated.access_token_hash) {
+        await db.deleteFrom('access_tokens').where('token_hash', '=', rotated.access_token_hash).execute();
+        tokens.forget(rotated.access_token_hash);
+      }
+      return true;
     },
   };
 }

@@ -82,9 +82,9 @@ describe('the sign-in road', () => {
     const second = refreshed.token as { access_token: string; refresh_token: string };
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await api(h, second.access_token, 'GET', `/cards?clientSpaceId=${space.body.id}`)).status).toBe(200);
-    // Rotation: the used refresh token is gone, the access token it came with lives until it expires.
+    // Rotation: the used refresh token and the access token it came with are both over.
+    expect((await api(h, first.access_token, 'GET', `/clientSpaces/${space.body.id}`)).status).toBe(401);
     await expect(token.refresh()).rejects.toMatchObject({ output: { statusCode: 400 } });
-    expect((await api(h, first.access_token, 'GET', `/clientSpaces/${space.body.id}`)).status).toBe(200);
   });
 
   it('signs a new client space in once with its registration code, then with a fresh SMS code on the same session', async () => {
@@ -309,6 +309,18 @@ describe('expiry and revocation', () => {
     expect(fresh.status).toBe(200);
     clock.advance(timed.settings.refreshTokenTtlS * 1000);
     expect((await refreshTokens(timed, fresh.body.refresh_token!)).status).toBe(400);
+  });
+
+  it('revokes the whole family when a rotated-out refresh token comes back', async () => {
+    const session = await signIn(h, DEMO);
+    const path = `/clientSpaces/${session.clientSpaceId}`;
+    const rotated = await refreshTokens(h, session.refreshToken);
+    expect(rotated.status).toBe(200);
+    const reused = await refreshTokens(h, session.refreshToken);
+    expect(reused.status).toBe(400);
+    expect(reused.body).toMatchObject({ error: 'invalid_grant', errorMessage: expect.stringMatching(/Войдите снова/) });
+    expect((await api(h, rotated.body.access_token, 'GET', path)).status).toBe(401);
+    expect((await refreshTokens(h, rotated.body.refresh_token!)).status).toBe(400);
   });
 
   it('refuses every token of a client space after /dev/revoke', async () => {

@@ -234,6 +234,14 @@ const autoTopUpRuns: Migration = {
   },
 };
 
+// A rotated refresh token is kept, marked, so that its reuse is seen; each names the access token it came with.
+const tokenRotation: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('refresh_tokens').addColumn('access_token_hash', 'text').execute();
+    await db.schema.alterTable('refresh_tokens').addColumn('rotated_at', 'bigint').execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -242,5 +250,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_04_card_block': cardBlock,
     '2026_05_sms_limits': smsLimits,
     '2026_06_auto_top_up_runs': autoTopUpRuns,
+    '2026_07_token_rotation': tokenRotation,
   }),
 };

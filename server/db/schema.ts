@@ -143,6 +143,10 @@ export interface RefreshTokenTable {
   client_space_id: string;
   expires_at: number;
   created_at: number;
+  /** The access token issued together with this refresh token. */
+  access_token_hash: string | null;
+  /** Set when the token was used for a refresh; a later use of it is a reuse. */
+  rotated_at: number | null;
 }
 
 export interface AuthorizationCodeTable {

@@ -50,6 +50,10 @@ export class TokenCache {
     this.entries.set(hash, { principal, expiresAt, checkedUntil: now + TOKEN_CACHE_TTL_MS });
   }
 
+  forget(hash: string): void {
+    this.entries.delete(hash);
+  }
+
   forgetClientSpace(clientSpaceId: string): void {
     for (const [hash, entry] of this.entries) {
       if (entry.principal.clientSpaceId === clientSpaceId) this.entries.delete(hash);
