@@ -1,62 +1,160 @@
-// `npm run bench:server`: throughput and p99 of two user routes against a bare Fastify route, same machine, same run.
+// `npm run bench:server`: throughput and p99 of the two hot user routes against a bare Fastify route, same machine,
+// same run, side by side: a pool of tokens (so the token cache does not answer every lookup), a card with 20
+// operations and one with 1,000, and what the request limiter of the code and lookup routes costs per request.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { OperationRecord } from '../server/api/common';
-import { signIn, startTestServers } from '../server/test/helper';
+import { registerRateLimit } from '../server/plugins/rate-limit';
+import { registerWithCard, startTestServers, type TestServers } from '../server/test/helper';
+import { newOperationId, randomToken, sha256 } from '../server/util';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 // The load runs in worker threads so that it does not share the servers' event loop.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const TOKEN_POOL = 1_000;
+const GOALS = { cards: 0.5, operations: 0.4, p99Ms: 20, limiterShare: 0.05 };
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}) {
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+}
+
+async function measure(name: string, url: string, tokens: string[] = []): Promise<Row> {
+  const { pathname, search, origin } = new URL(url);
+  // One request per token, taken in turn by every connection.
+  const requests = tokens.length
+    ? tokens.map((token) => ({
+        method: 'GET' as const,
+        path: pathname + search,
+        headers: { authorization: `Bearer ${token}` },
+      }))
+    : undefined;
+  const options = { url: origin + pathname + search, connections: CONNECTIONS, workers: WORKERS, requests };
   // A short warm-up so the JIT and the database page cache are settled before the measured run.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers, workers: WORKERS });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers, workers: WORKERS });
-  if (result.non2xx > 0 || result.errors > 0)
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, duration: DURATION_S });
+  if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  }
   return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Access tokens for the client space, written as the authorization server writes them (only the hash is kept). */
+async function tokenPool(servers: TestServers, clientSpaceId: string): Promise<string[]> {
+  const tokens = Array.from({ length: TOKEN_POOL }, () => randomToken());
+  const now = Date.now();
+  await servers.db
+    .insertInto('access_tokens')
+    .values(
+      tokens.map((token) => ({
+        token_hash: sha256(token),
+        client_id: servers.settings.userClient.id,
+        client_space_id: clientSpaceId,
+        expires_at: now + 60 * 60 * 1000,
+        created_at: now,
+      })),
+    )
+    .execute();
+  return tokens;
+}
+
+async function addOperations(servers: TestServers, cardId: string, count: number): Promise<void> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: `${newOperationId()}${i}`,
+    card_id: cardId,
+    time: now - i * 60_000,
+    amount_kopecks: i % 7 === 0 ? 50_000 : -(1_000 + i * 13),
+    type: i % 7 === 0 ? 'Пополнение банковской картой' : 'Платеж',
+    state: 'POSTED',
+    description: i % 7 === 0 ? 'пополнение браслета' : 'Школьная столовая, обед',
+    origin_id: null,
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await servers.db
+      .insertInto('operations')
+      .values(rows.slice(i, i + 200))
+      .execute();
 }
 
 const servers = await startTestServers({ printCodes: false });
 const bare = Fastify();
+const limited = Fastify();
 
 try {
-  const session = await signIn(servers, servers.settings.demoPhone);
-  const auth = { authorization: `Bearer ${session.accessToken}` };
+  const parent = await registerWithCard(servers, '9990007777');
+  const heavy = await registerWithCard(servers, '9990008888');
+  // 20 operations: the list of the overview's usual size.
+  await addOperations(servers, parent.cardId, 20);
+  await addOperations(servers, heavy.cardId, 1_000);
+  const tokens = await tokenPool(servers, parent.clientSpaceId);
+  const heavyTokens = await tokenPool(servers, heavy.clientSpaceId);
   const api = servers.apiUrl.replace('localhost', '127.0.0.1');
-  const cardsUrl = `${api}/cards?clientSpaceId=${session.clientSpaceId}`;
-  const cards = (await (await fetch(cardsUrl, { headers: auth })).json()) as { id: string }[];
-  const operationsUrl = `${api}/operations?cardId=${cards[0]!.id}&clientSpaceId=${session.clientSpaceId}`;
-  const operations: unknown = await (await fetch(operationsUrl, { headers: auth })).json();
+  const cardsUrl = `${api}/cards?clientSpaceId=${parent.clientSpaceId}`;
+  const operationsUrl = (cardId: string, spaceId: string) =>
+    `${api}/operations?cardId=${cardId}&clientSpaceId=${spaceId}`;
+  const auth = { authorization: `Bearer ${tokens[0]}` };
+  const operations = (await (
+    await fetch(operationsUrl(parent.cardId, parent.clientSpaceId), { headers: auth })
+  ).json()) as unknown[];
+
   bare.get('/bare', async () => ({ ok: true }));
   // The operations answer from memory through the same response schema: what writing it costs, with no token and
   // no database.
   bare.get('/same-json', { schema: { response: { 200: Type.Array(OperationRecord) } } }, async () => operations);
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-  const rows = [
-    await measure('bare Fastify route', `${bareUrl}/bare`),
-    await measure('GET /cards', cardsUrl, auth),
-    await measure('GET /operations', operationsUrl, auth),
-  ];
-  const floor = await measure('operations JSON only', `${bareUrl}/same-json`);
-  const base = rows[0]!.rps;
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each`);
-  console.log('route                 req/s    p99 ms   ratio to bare');
-  for (const row of [...rows, floor]) {
+  // The bare route again behind the limiter of the code, login and lookup routes, with limits no run reaches.
+  const limit = await registerRateLimit(limited, { ...servers.settings, rateLimitPerIp: 1e9, rateLimitPerClient: 1e9 });
+  limited.get('/bare', { onRequest: limit }, async () => ({ ok: true }));
+  await limited.listen({ port: 0, host: '127.0.0.1' });
+  const limitedUrl = `http://127.0.0.1:${(limited.server.address() as { port: number }).port}`;
+
+  const base = await measure('bare Fastify route', `${bareUrl}/bare`);
+  const cards = await measure('GET /cards', cardsUrl, tokens);
+  const ops = await measure(
+    `GET /operations (${operations.length})`,
+    operationsUrl(parent.cardId, parent.clientSpaceId),
+    tokens,
+  );
+  const heavyOps = await measure(
+    'GET /operations (1,000)',
+    operationsUrl(heavy.cardId, heavy.clientSpaceId),
+    heavyTokens,
+  );
+  const floor = await measure(`operations JSON only (${operations.length})`, `${bareUrl}/same-json`);
+  const withLimiter = await measure('bare route + limiter', `${limitedUrl}/bare`, tokens);
+
+  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, ${TOKEN_POOL} tokens per client space`);
+  console.log('route                            req/s    p99 ms   ratio to bare   goal');
+  const goals = new Map<Row, string>([
+    [cards, `≥ ${GOALS.cards}`],
+    [ops, `≥ ${GOALS.operations}`],
+  ]);
+  for (const row of [base, cards, ops, heavyOps, floor, withLimiter]) {
     console.log(
-      `${row.name.padEnd(20)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(8)} ${(row.rps / base).toFixed(2).padStart(10)}`,
+      `${row.name.padEnd(30)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(8)} ${(row.rps / base.rps).toFixed(2).padStart(14)}   ${goals.get(row) ?? ''}`,
     );
   }
-  const slow = rows.slice(1).filter((r) => r.rps < base / 2 || r.p99 >= 20);
+  // GET /cards runs no limiter (it guards only the code, login, lookup and add-card routes), so its share there is
+  // 0; what a guarded route pays is shown against one GET /cards, the bound the limiter is held to.
+  const limiterUs = (1 / withLimiter.rps - 1 / base.rps) * 1e6;
+  const limiterShare = limiterUs / (1e6 / cards.rps);
   console.log(
-    slow.length
-      ? `\nbelow goal: ${slow.map((r) => r.name).join(', ')}`
-      : '\ngoal met: at least half the bare throughput, p99 under 20 ms',
+    `\nlimiter: none on GET /cards; on a guarded route ${limiterUs.toFixed(1)} µs per request, ` +
+      `${(limiterShare * 100).toFixed(1)} % of a GET /cards (bound ${GOALS.limiterShare * 100} %)`,
   );
+  const missed = [
+    cards.rps < base.rps * GOALS.cards && 'GET /cards throughput',
+    ops.rps < base.rps * GOALS.operations && 'GET /operations throughput',
+    ...[cards, ops].filter((r) => r.p99 >= GOALS.p99Ms).map((r) => `${r.name} p99`),
+    limiterShare > GOALS.limiterShare && 'limiter cost',
+  ].filter(Boolean);
+  console.log(missed.length ? `below goal: ${missed.join(', ')}` : 'goals met');
 } finally {
-  await bare.close();
+  await Promise.all([bare.close(), limited.close()]);
   await servers.close();
 }

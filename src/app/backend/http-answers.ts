@@ -38,3 +38,16 @@ export function failureJson(record: HttpAnswer): string {
   );
   return JSON.stringify({ ...record, headers });
 }
+
+/**
+ * The refusal as the server words it (`errorMessage`, e.g. why no more codes are sent), or undefined when the
+ * failure carries none.
+ */
+export function serverMessage(failure: HttpFailure): string | undefined {
+  try {
+    const message = (JSON.parse(failure.error) as { errorMessage?: unknown } | null)?.errorMessage;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}

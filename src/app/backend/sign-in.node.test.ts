@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_SETTINGS } from '../../../config/dev-settings';
 import type { RecordedRequest } from '../../../server/index';
 import { basic, freePort, lastCode, startTestServers, type TestServers } from '../../../server/test/helper';
@@ -393,5 +393,24 @@ describe('get_code_n against an authorization server that misbehaves', () => {
     await expect(state.get_code_n()).rejects.toBeInstanceOf(SignInFailure);
     expect(tokenRequests).toBe(0);
     expect(state.maintoken).toBeUndefined();
+  });
+});
+
+describe('an SMS code asked for again too soon', () => {
+  let limited: TestServers;
+  beforeAll(async () => {
+    limited = await startTestServers({ settings: { smsCodeIntervalS: 25, smsCodesPerHour: 5 } });
+  });
+  afterAll(() => limited.close());
+
+  it('shows the server’s reason in the alert', async () => {
+    const app = createNodeApp(limited);
+    const { state } = app;
+    await state.get_token1();
+    await state.find_cs(DEMO);
+    await state.save_phone(DEMO);
+    await state.get_cs_password_sms_native();
+    void state.get_cs_password_sms_native();
+    await vi.waitFor(() => expect(app.alerts.texts).toEqual(['Слишком много запросов кода. Попробуйте позже.']));
   });
 });

@@ -15,7 +15,7 @@ import {
   refreshProfile,
   setupHttpNativeProfile,
 } from './header-profiles';
-import { type HttpFailure, type HttpResult, failureJson, isFailure } from './http-answers';
+import { type HttpFailure, type HttpResult, failureJson, isFailure, serverMessage } from './http-answers';
 import { parseJson, textField } from './json';
 import { NATIVE_HTTP } from './native-http';
 import {
@@ -108,7 +108,10 @@ export class SignIn {
       'Content-Type': JSON_CONTENT_TYPE,
     });
     if (!isFailure(answer)) return answer;
-    await this.alert.show(`sms has NOT been requested for :${this.s.userphone}${failureJson(answer)}`);
+    // A refusal the server words (too many codes for this number) reaches the parent as it reads.
+    await this.alert.show(
+      serverMessage(answer) ?? `sms has NOT been requested for :${this.s.userphone}${failureJson(answer)}`,
+    );
     return never();
   }
 

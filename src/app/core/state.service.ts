@@ -19,7 +19,14 @@ import { PIN_SET_MIN_LENGTH, STORAGE_KEYS, type SharedState, type UserRecord } f
 import { makeUuid } from './uuid';
 
 // What screens read of the operations' outcomes comes through here, so that no screen imports the backend.
-export { failureJson, isFailure, type Fetched, type HttpFailure, type HttpResult } from '../backend/http-answers';
+export {
+  failureJson,
+  isFailure,
+  serverMessage,
+  type Fetched,
+  type HttpFailure,
+  type HttpResult,
+} from '../backend/http-answers';
 export type {
   AutoDepositRecord,
   CardRecord,

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { SignInFailure, StateService, failureJson } from '../../../core/state.service';
+import { SignInFailure, StateService, failureJson, serverMessage } from '../../../core/state.service';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 
 export const PHONE_MIN_LENGTH = 10;
@@ -61,7 +61,10 @@ export class LoginPage {
       const record = failure instanceof SignInFailure ? failure.record : undefined;
       // 404 is the normal answer for a number that has no client space yet.
       if (record?.status !== 404) {
-        await this.plainAlert.show(record ? failureJson(record) : JSON.stringify({ error: String(failure) }));
+        const text = record
+          ? (serverMessage(record) ?? failureJson(record))
+          : JSON.stringify({ error: String(failure) });
+        await this.plainAlert.show(text);
         return;
       }
     }
