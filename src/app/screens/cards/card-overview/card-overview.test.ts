@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AlertService } from '../../../core/alert.service';
+import { type CardRecord, type OperationRecord, StateService } from '../../../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
+import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { CardOverviewPage } from './card-overview';
+
+const CARD: CardRecord = {
+  id: '2200700100090017',
+  productName: 'Браслет Маши',
+  balance: 12380,
+  defaultCard: true,
+  createdTime: '2026-01-01T10:00:00.000+03:00',
+};
+const OPERATION: OperationRecord = {
+  id: '1',
+  time: new Date().toISOString(),
+  amount: -95.5,
+  type: 'Платеж',
+  state: 'POSTED',
+  description: 'Школьная столовая',
+  cardId: CARD.id,
+};
+const FAILURE = { status: 500, error: 'down', headers: {} };
+
+/** The four loads, each answered when the test says. */
+function loads(state: StateService) {
+  const calls = {
+    card: vi.spyOn(state, 'show_card'),
+    limits: vi.spyOn(state, 'show_limits'),
+    operations: vi.spyOn(state, 'show_operations'),
+    autodeposits: vi.spyOn(state, 'show_autodeposits'),
+  };
+  const answers = new Map<string, (value: unknown) => void>();
+  for (const [name, spy] of Object.entries(calls)) {
+    (spy as unknown as { mockImplementation(f: () => Promise<unknown>): void }).mockImplementation(
+      () => new Promise((resolve) => answers.set(name, resolve)),
+    );
+  }
+  return { calls, answer: (name: keyof typeof calls, value: unknown) => answers.get(name)!(value) };
+}
+
+async function create(passed: CardRecord | undefined, current?: CardRecord) {
+  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: LOG, useValue: new MemoryLog() },
+      { provide: NavController, useValue: nav },
+      { provide: AlertService, useValue: { HmRoboAlert: vi.fn(async () => true) } },
+    ],
+  });
+  vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
+    passed
+      ? ({ extras: { state: { selectedcard: passed } } } as unknown as ReturnType<Router['currentNavigation']>)
+      : null,
+  );
+  const state = TestBed.inject(StateService);
+  state.card = current;
+  const load = loads(state);
+  const fixture = TestBed.createComponent(CardOverviewPage);
+  const page = fixture.nativeElement as HTMLElement;
+  const shown = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return page.textContent ?? '';
+  };
+  const screen = fixture.componentInstance as unknown as { ionViewWillEnter(): void };
+  /** Shows the screen; resolves once its loads are under way, or it has gone to the card list. */
+  const enter = async () => {
+    const before = load.calls.card.mock.calls.length;
+    screen.ionViewWillEnter();
+    await vi.waitFor(() =>
+      expect(load.calls.card.mock.calls.length > before || nav.navigateRoot.mock.calls.length > 0).toBe(true),
+    );
+  };
+  await enter();
+  return { ...load, nav, shown, page, enter };
+}
+
+describe('card', () => {
+  it('shows the passed card at once and starts the four loads together with its id', async () => {
+    const { calls, answer, shown } = await create(CARD, { ...CARD, id: 'other', productName: 'Другой' });
+    for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
+    expect(await shown()).toContain('₽12,380.00');
+    answer('operations', [OPERATION]);
+    expect(await shown()).toContain('Школьная столовая');
+    expect(await shown()).toContain('₽95.50');
+  });
+
+  it('starts from the current card without a passed one', async () => {
+    const { calls } = await create(undefined, CARD);
+    expect(calls.card).toHaveBeenCalledWith(CARD.id);
+  });
+
+  it.each([
+    ['no current card', undefined],
+    ['a current card that did not load', FAILURE],
+  ])('with %s goes to the card list and loads nothing', async (_name, current) => {
+    const { calls, nav } = await create(undefined, current as CardRecord | undefined);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('cards');
+    expect(calls.card).not.toHaveBeenCalled();
+  });
+
+  it('keeps what it shows when a load of a later visit fails', async () => {
+    const { answer, shown, enter } = await create(CARD);
+    answer('operations', [OPERATION]);
+    answer('limits', [
+      { cardId: CARD.id, id: 'DEBIT_DAY_LIMIT', amount: 250 },
+      { cardId: CARD.id, id: 'DEBIT_MONTH_LIMIT', amount: 0 },
+    ]);
+    answer('card', { ...CARD, balance: 100 });
+    expect(await shown()).toContain('₽100.00');
+    await enter();
+    answer('operations', FAILURE);
+    answer('limits', FAILURE);
+    answer('card', FAILURE);
+    const text = await shown();
+    expect(text).toContain('Школьная столовая');
+    expect(text).toContain('₽250.00');
+    expect(text).toContain('₽40,000');
+    expect(text).toContain('₽100.00');
+  });
+});

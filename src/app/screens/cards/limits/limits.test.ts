@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { type CardRecord, type LimitRecord, StateService } from '../../../core/state.service';
+import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
+import { LOG } from '../../../platform/log';
+import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { LimitsPage } from './limits';
+
+const CARD = { id: '2200700100090017', productName: 'Браслет', balance: 1, createdTime: '' } as CardRecord;
+const LIMITS: LimitRecord[] = [
+  { cardId: CARD.id, id: 'DEBIT_DAY_LIMIT' },
+  { cardId: CARD.id, id: 'DEBIT_MONTH_LIMIT', amount: 0 },
+];
+
+/** The screen's handlers, as its template calls them. */
+type Screen = Record<string, (...args: any[]) => any>;
+
+async function create(saved: number | Promise<number> = 200) {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: LOG, useValue: new MemoryLog() },
+      { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+    ],
+  });
+  const state = TestBed.inject(StateService);
+  state.card = CARD;
+  const load = vi.spyOn(state, 'show_limits').mockResolvedValue(LIMITS);
+  const save = vi.spyOn(state, 'update_limits').mockImplementation(() => Promise.resolve(saved));
+  const fixture = TestBed.createComponent(LimitsPage);
+  const screen = fixture.componentInstance as unknown as Screen;
+  screen['ionViewWillEnter']!();
+  const shown = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')].map((r) => r.textContent);
+  };
+  await shown();
+  return { screen, load, save, shown };
+}
+
+describe('limits', () => {
+  it('shows an unset daily limit as nothing and a monthly amount of 0 as 40000', async () => {
+    const { shown } = await create();
+    const rows = await shown();
+    expect(rows[1]).toBe(' Сутки Р. ');
+    expect(rows[2]).toBe(' Месяц40000 Р. ');
+  });
+
+  it('saves once for Enter and the blur that follows, returns both rows to view mode and shows the value', async () => {
+    const { screen, save, shown } = await create();
+    screen['edit_daily_limit']!();
+    screen['edit_monthly_limit']!();
+    screen['type_daily']!('350');
+    screen['save_daily_limit']!();
+    screen['save_daily_limit']!();
+    expect(save.mock.calls).toEqual([[CARD.id, 'DEBIT_DAY_LIMIT', 350]]);
+    const rows = await shown();
+    expect(rows[1]).toBe(' Сутки350 Р. ');
+    expect(rows[2]).toBe(' Месяц40000 Р. ');
+  });
+
+  it.each([
+    ['an emptied field', '', undefined],
+    ['a number over the fixed 40000', '1000000', 1000000],
+  ])('sends %s as entered', async (_name, typed, amount) => {
+    const { screen, save } = await create();
+    screen['edit_monthly_limit']!();
+    screen['type_monthly']!(typed);
+    screen['save_monthly_limit']!();
+    expect(save).toHaveBeenCalledWith(CARD.id, 'DEBIT_MONTH_LIMIT', amount);
+  });
+
+  it.each([
+    [401, 2],
+    [400, 2],
+    [200, 1],
+  ])('after a save that completes with %s loads the limits %s time(s) in all', async (status, loads) => {
+    const { screen, load, shown } = await create(status);
+    screen['edit_daily_limit']!();
+    screen['type_daily']!('-5');
+    screen['save_daily_limit']!();
+    const rows = await shown();
+    expect(load).toHaveBeenCalledTimes(loads);
+    expect(rows[1]).toBe(status === 200 ? ' Сутки-5 Р. ' : ' Сутки Р. ');
+  });
+});
