@@ -1,0 +1,69 @@
+// `npm start`: one watching build of the app (development configuration) and the whole system serving it. Angular's
+// builder reports each build once its files are written; only then is the build swapped in whole, and the system
+// starts with the first complete one, so the host never serves a build that is being written.
+import architectPackage from '@angular-devkit/architect';
+import architectNode from '@angular-devkit/architect/node/index.js';
+import corePackage from '@angular-devkit/core';
+import coreNode from '@angular-devkit/core/node/index.js';
+import path from 'node:path';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { ServedBuild } from '../host/served-build';
+import { startSystem } from '../host/system';
+
+const { Architect } = architectPackage;
+const { WorkspaceNodeModulesArchitectHost } = architectNode;
+const { json, logging, workspaces } = corePackage;
+
+// Its own output folder: `npm test` may build dist/pramo while this runs.
+const OUTPUT = 'dist/start/build';
+const workspaceRoot = process.cwd();
+
+const { workspace } = await workspaces.readWorkspace(
+  'angular.json',
+  workspaces.createWorkspaceHost(new coreNode.NodeJsSyncHost()),
+);
+const registry = new json.schema.CoreSchemaRegistry();
+registry.addPostTransform(json.schema.transforms.addUndefinedObjectDefaults);
+const architect = new Architect(new WorkspaceNodeModulesArchitectHost(workspace, workspaceRoot), registry);
+
+const logger = new logging.Logger('build');
+logger.subscribe((entry) =>
+  (entry.level === 'error' || entry.level === 'fatal' ? console.error : console.log)(entry.message),
+);
+
+const served = new ServedBuild(path.resolve('dist/start/served'));
+const port = Number(process.env.PRAMO_APP_PORT ?? DEV_SETTINGS.appPort);
+let stop: (() => Promise<void>) | undefined;
+
+const run = await architect.scheduleTarget(
+  { project: 'pramo', target: 'build', configuration: 'development' },
+  { watch: true, progress: false, outputPath: OUTPUT },
+  { logger },
+);
+run.output.subscribe({
+  next: async (result) => {
+    if (!result.success) return console.error('Build failed; still serving the last complete build.');
+    served.publish(path.resolve(OUTPUT, 'browser'));
+    if (stop) return console.log('New build served.');
+    stop = await startSystem({
+      appRoot: served.root,
+      appPort: port,
+      appOnly: process.env.PRAMO_APP_ONLY === '1',
+      servers: { requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' },
+      bridgeLog: true,
+    });
+    console.log(`Pramo app: http://localhost:${port}`);
+  },
+  error: (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+});
+
+const quit = async () => {
+  await run.stop();
+  await stop?.();
+  process.exit(0);
+};
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);
