@@ -232,8 +232,8 @@ test.describe('auto top-up', () => {
     const bought = await request.post(`${API}/dev/purchase`, { data: { cardId: parent.cardId, amount: 750 } });
     expect(bought.status()).toBe(200);
     await expect.poll(() => balance(request, parent)).toBe(1250);
-    const topups = (await operations(request, parent)).filter((op) => op.amount === 1000);
-    expect(topups).toHaveLength(1);
+    const topups = (await operations(request, parent)).filter((op) => op.amount > 0 && op.type === 'Автопополнение');
+    expect(topups).toEqual([expect.objectContaining({ amount: 1000 })]);
   });
 
   test('saves "Раз в неделю" without a threshold ever entered', async ({ page, request }) => {
@@ -253,7 +253,12 @@ test.describe('auto top-up', () => {
       { headers: { authorization: `Bearer ${parent.token}` } },
     );
     expect(await stored.json()).toEqual([
-      expect.objectContaining({ depositAmount: 500, templateId: parent.templateId }),
+      expect.objectContaining({
+        balanceThreshold: null,
+        depositAmount: 500,
+        templateId: parent.templateId,
+        mode: 'rechargeweekly',
+      }),
     ]);
   });
 });

@@ -230,7 +230,13 @@ describe('update_autorecharge', () => {
       `/autoDeposits?cardid=${app.parent.cardId}&clientSpaceId=${app.parent.clientSpaceId}`,
     );
     expect(stored.body).toEqual([
-      expect.objectContaining({ active: true, balanceThreshold: 300, depositAmount: 1000, templateId: app.templateId }),
+      expect.objectContaining({
+        active: true,
+        balanceThreshold: 300,
+        depositAmount: 1000,
+        templateId: app.templateId,
+        mode: 'rechargeonlow',
+      }),
     ]);
   });
 
@@ -238,6 +244,13 @@ describe('update_autorecharge', () => {
     const app = await parentWithTemplate();
     expect(await app.state.update_autorecharge(app.templateId, app.card, null, 500, 'rechargeweekly')).toBe(200);
     expect(app.alerts.texts).toEqual([]);
+    const stored = await api(
+      servers,
+      app.parent.accessToken,
+      'GET',
+      `/autoDeposits?cardid=${app.parent.cardId}&clientSpaceId=${app.parent.clientSpaceId}`,
+    );
+    expect(stored.body).toEqual([expect.objectContaining({ balanceThreshold: null, mode: 'rechargeweekly' })]);
   });
 
   it.each([
