@@ -132,6 +132,27 @@ describe('the native-http bridge', () => {
     expect(second.session).not.toBe(first.session);
   });
 
+  it('ends a jar on sign-out: its cookies are gone, and only the page of this app may ask', async () => {
+    const { app } = await bridgeApp();
+    const first = (await send(app, call())).json<{ session: string }>();
+    const end = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/native-http/end',
+        headers,
+        payload: JSON.stringify({ session: first.session }),
+      });
+    expect((await end({ ...PAGE_HEADERS, origin: 'http://localhost:8101' })).statusCode).toBe(403);
+    expect((await send(app, call({ session: first.session }))).json<{ session: string }>().session).toBe(first.session);
+
+    const ended = await end(PAGE_HEADERS);
+    expect(ended.statusCode).toBe(204);
+    const after = (await send(app, call({ session: first.session }))).json<{ session: string }>();
+    expect(after.session).not.toBe(first.session);
+    // An id the bridge does not hold ends nothing and says nothing about it.
+    expect((await end(PAGE_HEADERS)).statusCode).toBe(204);
+  });
+
   it.each<[string, Record<string, string>, string | undefined]>([
     ['a caller on another machine', PAGE_HEADERS, '192.168.1.20'],
     ['another name for this host (DNS rebinding)', { ...PAGE_HEADERS, host: 'attacker.example:8100' }, undefined],

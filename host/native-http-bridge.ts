@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_METHODS, type TransportRequest, TransportError } from '../src/app/platform/transport';
 import {
+  BRIDGE_END_PATH,
   BRIDGE_HEADER,
   BRIDGE_HEADER_VALUE,
   BRIDGE_PATH,
   type BridgeCall,
+  type BridgeEnd,
   type BridgeReply,
 } from '../src/app/platform/native-http-bridge-protocol';
 import { NodeTransport } from './node-transport';
@@ -62,6 +64,13 @@ const CALL_SCHEMA = {
   },
 } as const;
 
+const END_SCHEMA = {
+  type: 'object',
+  required: ['session'],
+  additionalProperties: false,
+  properties: { session: { type: 'string', maxLength: 64 } },
+} as const;
+
 export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPluginAsync {
   const appOrigin = new URL(options.appOrigin);
   const serverOrigins = new Set(options.serverOrigins.map((url) => new URL(url).origin));
@@ -107,6 +116,16 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
   }
 
   return async (app) => {
+    // Sign-out: the jar goes with every cookie in it. Only the holder of the id can name it.
+    app.post(
+      BRIDGE_END_PATH,
+      { onRequest: guard, bodyLimit: 1024, schema: { body: END_SCHEMA } },
+      async (request, reply) => {
+        sessions.delete((request.body as BridgeEnd).session);
+        return reply.code(204).header('cache-control', 'no-store').send();
+      },
+    );
+
     app.post(
       BRIDGE_PATH,
       { onRequest: guard, bodyLimit: options.maxCallBytes ?? BRIDGE_MAX_CALL_BYTES, schema: { body: CALL_SCHEMA } },

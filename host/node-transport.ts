@@ -78,6 +78,10 @@ export class NodeTransport implements HttpTransport {
     }
   }
 
+  async clearCookies(): Promise<void> {
+    this.jars.clear();
+  }
+
   /** The cookies this transport holds for a server, as they would be sent there. */
   cookiesFor(url: string): Promise<string> {
     return this.jarFor(new URL(url).origin).getCookieString(url);

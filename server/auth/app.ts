@@ -16,6 +16,7 @@ import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S, trustProxyOption } from '../settings';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
+import { revokeRoutes } from './revoke';
 
 export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstance> {
   const { settings } = ctx;
@@ -125,6 +126,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   );
 
   await app.register(loginRoutes(ctx, limit));
+  await app.register(revokeRoutes(ctx, limit));
   return app;
 }
 

@@ -79,13 +79,13 @@ export async function follow_unlock(
       await alert.show(wrong_code_text(outcome.remaining));
       break;
     case 'forgotten':
-      state.logout();
+      state.signedin.set(false);
       await state.store_pin_marker(null);
       await alert.show(FORGOTTEN_TEXT);
       await nav.navigateRoot('login');
       break;
     case 'sign-in-again':
-      state.logout();
+      state.signedin.set(false);
       await state.store_pin_marker(null);
       await nav.navigateForward('login');
       break;

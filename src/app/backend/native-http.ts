@@ -20,6 +20,10 @@ class HeaderTable {
     this.entries.set(name.toLowerCase(), [name, value]);
   }
 
+  delete(name: string): void {
+    this.entries.delete(name.toLowerCase());
+  }
+
   copyInto(into: Map<string, [string, string]>): void {
     for (const [key, entry] of this.entries) {
       into.delete(key);
@@ -30,7 +34,7 @@ class HeaderTable {
 
 /**
  * The one native HTTP client of the app. Its header tables, body encoding and redirect rule are settings that
- * stay in force for every later request until an operation changes them; nothing is ever removed.
+ * stay in force for every later request until an operation changes them; only a sign-out removes anything.
  */
 export class NativeHttpClient {
   private readonly allHosts = new HeaderTable();
@@ -53,6 +57,16 @@ export class NativeHttpClient {
       this.servers.set(origin, table);
     }
     table.set(name, value);
+  }
+
+  /**
+   * Sign-out: the one time entries go. Every Authorization entry of every table, and the cookies of both servers,
+   * so that nothing of the session travels with a later request.
+   */
+  async forgetSession(): Promise<void> {
+    this.allHosts.delete('Authorization');
+    for (const table of this.servers.values()) table.delete('Authorization');
+    await this.transport.clearCookies?.();
   }
 
   setDataSerializer(encoding: BodyEncoding): void {

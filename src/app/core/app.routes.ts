@@ -58,7 +58,11 @@ const table: Routes = [
     loadComponent: () => import('../screens/payments/sourcesetup/sourcesetup').then((m) => m.SourcesetupPage),
     canActivate: [activityGuard],
   },
-  { path: 'profile', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'profile',
+    loadComponent: () => import('../screens/profile/profile/profile').then((m) => m.ProfilePage),
+    canActivate: [activityGuard],
+  },
   { path: 'settings', loadComponent: pending, canActivate: [activityGuard] },
   { path: 'newpin', loadComponent: () => import('../access/newpin/newpin').then((m) => m.NewpinPage) },
   {

@@ -78,16 +78,6 @@ describe('StateService', () => {
     });
   });
 
-  it('logout leaves the tokens, the client space and the stored values as they were', async () => {
-    const storage = new MemoryKeyValueStorage();
-    await storage.set('pin', 'pinset');
-    const { state } = createState(['desktop'], storage);
-    Object.assign(state, { maintoken: 'm', refreshtoken: 'r', registered: true, cs_id: 'cs1' });
-    state.logout();
-    expect(state).toMatchObject({ maintoken: 'm', refreshtoken: 'r', registered: true, cs_id: 'cs1' });
-    expect(await storage.get('pin')).toBe('pinset');
-  });
-
   it.each([
     [null, false],
     ['12', false],

@@ -66,6 +66,7 @@ export class StateService implements SharedState {
     import('../backend/payment-requests').then((m) => m.PaymentRequests),
   );
   private readonly vault = delegate(this, () => import('../access/vault').then((m) => m.TokenVault));
+  private readonly profile = delegate(this, () => import('../backend/profile-requests').then((m) => m.ProfileRequests));
   /** Top-ups from a template under way, by card id; each settles once its deposit is confirmed or has failed. */
   private readonly topups = new Map<string, Promise<void>>();
 
@@ -193,9 +194,14 @@ export class StateService implements SharedState {
     this.platform.resume.subscribe(() => this.log.info('resume'));
   }
 
-  /** Signing out keeps the tokens, the client space and every stored value; it only closes the side menu. */
-  logout(): void {
+  /**
+   * Signing out leaves nothing of the session on the phone: the side menu closes at once; the tokens, names,
+   * client space, caches and every stored value go, with the native client's Authorization and cookies; the
+   * tokens are revoked at the authorization server. The next start shows the welcome slides.
+   */
+  async logout(): Promise<void> {
     this.signedin.set(false);
+    await (await this.profile()).sign_out();
   }
 
   /** Reads the access-code marker: true when a code has been created on this device. */
@@ -322,6 +328,12 @@ export class StateService implements SharedState {
     mode?: RechargeMode,
   ) {
     return (await this.payments()).update_autorecharge(templateid, card, threshold, amount, mode);
+  }
+
+  // --- profile requests (backend/profile-requests.ts) ---
+
+  async delete_source(templateid: string) {
+    return (await this.profile()).delete_source(templateid);
   }
 
   // --- vault operations (access/vault.ts) ---

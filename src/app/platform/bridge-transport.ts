@@ -6,10 +6,12 @@ import {
   describeError,
 } from './transport';
 import {
+  BRIDGE_END_PATH,
   BRIDGE_HEADER,
   BRIDGE_HEADER_VALUE,
   BRIDGE_PATH,
   type BridgeCall,
+  type BridgeEnd,
   type BridgeRefusal,
   type BridgeReply,
 } from './native-http-bridge-protocol';
@@ -38,11 +40,7 @@ export class BridgeTransport implements HttpTransport {
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const call: BridgeCall = { ...request, session: this.session };
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      [BRIDGE_HEADER]: BRIDGE_HEADER_VALUE,
-    };
-    if (this.options.origin) headers['Origin'] = this.options.origin;
+    const headers = this.headers();
     let response: Response;
     let reply: unknown;
     try {
@@ -61,5 +59,32 @@ export class BridgeTransport implements HttpTransport {
     this.session = answer.session;
     if ('failure' in answer) throw new TransportError(answer.failure);
     return answer.answer;
+  }
+
+  /** The bridge drops this instance's jar; the next request starts an empty one. */
+  async clearCookies(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    if (session === undefined) return;
+    const end: BridgeEnd = { session };
+    try {
+      await fetch(`${this.endpoint}${BRIDGE_END_PATH.slice(BRIDGE_PATH.length)}`, {
+        method: 'POST',
+        headers: this.headers(),
+        body: JSON.stringify(end),
+      });
+    } catch (error) {
+      // Unreachable now: the jar is forgotten here and the bridge drops it once it has been idle long enough.
+      throw new TransportError(describeError(error));
+    }
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      [BRIDGE_HEADER]: BRIDGE_HEADER_VALUE,
+    };
+    if (this.options.origin) headers['Origin'] = this.options.origin;
+    return headers;
   }
 }

@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { CapacitorCookies, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import {
   type HttpTransport,
   type TransportRequest,
@@ -37,5 +37,9 @@ export class CapacitorTransport implements HttpTransport {
     const data: unknown = response.data;
     const body = typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
     return { status: response.status, headers, body };
+  }
+
+  async clearCookies(): Promise<void> {
+    await CapacitorCookies.clearAllCookies();
   }
 }

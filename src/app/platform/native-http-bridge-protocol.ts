@@ -4,6 +4,9 @@ import type { TransportRequest, TransportResponse } from './transport';
 
 export const BRIDGE_PATH = '/native-http';
 
+/** Ends an app instance's cookie jar (sign-out): POST with `BridgeEnd`, answered 204 whether or not it existed. */
+export const BRIDGE_END_PATH = `${BRIDGE_PATH}/end`;
+
 /**
  * A header no simple request carries: a foreign page has to ask by preflight, which the bridge never grants.
  */
@@ -23,4 +26,8 @@ export type BridgeReply =
 /** A refused call: the bridge's reason, never the request's contents. */
 export interface BridgeRefusal {
   error: string;
+}
+
+export interface BridgeEnd {
+  session: string;
 }

@@ -30,6 +30,8 @@ export class TransportError extends Error {
 /** Sends one request and delivers the answer, keeping the cookies of each server between requests. */
 export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
+  /** Forgets every cookie of every server; a transport that keeps none has nothing to do. */
+  clearCookies?(): Promise<void>;
 }
 
 export function describeError(error: unknown): string {

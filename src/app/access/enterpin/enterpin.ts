@@ -52,7 +52,7 @@ export class EnterpinPage {
       'Забыли код? Войдите заново по номеру телефона и задайте новый код доступа. Войти заново?',
     );
     if (answer !== true) return;
-    this.state.logout();
+    this.state.signedin.set(false);
     await this.state.store_pin_marker(null);
     await this.state.forget();
     await this.nav.navigateRoot('login');

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { RequestLimiter } from '../plugins/rate-limit';
+import { safeEqual, sha256 } from '../util';
+
+const REVOKE_BODY = {
+  type: 'object',
+  properties: {
+    token: { type: 'string', maxLength: 512 },
+    token_type_hint: { type: 'string', maxLength: 32 },
+    client_id: { type: 'string', maxLength: 128 },
+    client_secret: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+type TokenType = 'refresh_token' | 'access_token';
+const TOKEN_TABLES = { refresh_token: 'refresh_tokens', access_token: 'access_tokens' } as const;
+
+/** Client id and secret from HTTP Basic (RFC 6749 2.3.1), or else from the form. */
+function clientCredentials(
+  authorization: string | undefined,
+  body: { client_id?: string; client_secret?: string },
+): [string, string] | undefined {
+  if (authorization?.startsWith('Basic ')) {
+    const decoded = Buffer.from(authorization.slice('Basic '.length), 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return undefined;
+    // The parts are form-encoded before they are joined (RFC 6749 2.3.1).
+    try {
+      return [decodeURIComponent(decoded.slice(0, colon)), decodeURIComponent(decoded.slice(colon + 1))];
+    } catch {
+      return undefined;
+    }
+  }
+  if (body.client_id !== undefined && body.client_secret !== undefined) return [body.client_id, body.client_secret];
+  return undefined;
+}
+
+/**
+ * Token revocation (RFC 7009): a client revokes a refresh or access token it was issued. The answer is 200 whether
+ * or not the token was known, so that it tells nothing about tokens; only the client's own tokens go.
+ */
+export function revokeRoutes(ctx: ServerContext, limit: RequestLimiter) {
+  const { settings, db } = ctx;
+  const secrets = new Map([
+    [settings.appClient.id, settings.appClient.secret],
+    [settings.userClient.id, settings.userClient.secret],
+  ]);
+
+  return async function routes(app: FastifyInstance) {
+    app.post('/oauth/revoke', { schema: { body: REVOKE_BODY }, onRequest: limit }, async (request, reply) => {
+      const body = (request.body ?? {}) as { token?: string; token_type_hint?: string };
+      const credentials = clientCredentials(request.headers.authorization, request.body as Record<string, string>);
+      const secret = credentials && secrets.get(credentials[0]);
+      if (!credentials || secret === undefined || !safeEqual(credentials[1], secret)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Basic realm="pramo"')
+          .header('cache-control', 'no-store')
+          .send({ error: 'invalid_client', errorMessage: 'Доступ запрещён' });
+      }
+      if (!body.token) {
+        return reply
+          .code(400)
+          .header('cache-control', 'no-store')
+          .send({ error: 'invalid_request', errorMessage: 'Некорректный запрос' });
+      }
+      // The hint only orders the search (RFC 7009 2.1); an unknown hint is searched like none.
+      const hint = body.token_type_hint === 'access_token' ? 'access_token' : 'refresh_token';
+      const order: TokenType[] =
+        hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
+      const hash = sha256(body.token);
+      for (const type of order) {
+        const result = await db
+          .deleteFrom(TOKEN_TABLES[type])
+          .where('token_hash', '=', hash)
+          .where('client_id', '=', credentials[0])
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) continue;
+        // The API server of this process knows live tokens for a few seconds: this one ends now.
+        if (type === 'access_token') ctx.tokens.forget(hash);
+        break;
+      }
+      // RFC 7009 leaves the body to the server; common clients read it as JSON.
+      return reply.code(200).header('cache-control', 'no-store').send({});
+    });
+  };
+}
