@@ -18,13 +18,11 @@ if (process.env.UV_THREADPOOL_SIZE !== String(THREADS)) {
 }
 
 const { MemoryDeviceKey, legacySeal } = await import('../src/testing/cipher');
-const { WebCryptoCipher } = await import('../src/app/platform/cipher');
-const { MemoryKeyValueStorage } = await import('../src/app/platform/key-value-storage');
+const { CIPHER, WebCryptoCipher } = await import('../src/app/platform/cipher');
+const { KEY_VALUE_STORAGE, MemoryKeyValueStorage } = await import('../src/app/platform/key-value-storage');
 const { TokenVault } = await import('../src/app/access/vault');
 const { STORAGE_KEYS } = await import('../src/app/core/shared-state');
 const { createDelegate } = await import('../src/testing/delegate');
-const { CIPHER } = await import('../src/app/platform/cipher');
-const { KEY_VALUE_STORAGE } = await import('../src/app/platform/key-value-storage');
 const { LOG } = await import('../src/app/platform/log');
 const { PLAIN_ALERT } = await import('../src/app/platform/plain-alert');
 const { NATIVE_HTTP } = await import('../src/app/backend/native-http');
