@@ -40,7 +40,14 @@ async function startBenchSystem(): Promise<() => Promise<void>> {
   return startSystem({
     appRoot: path.resolve(OUT, 'browser'),
     ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
-    servers: { requestLog: false, printCodes: false, banner: false },
+    servers: {
+      requestLog: false,
+      printCodes: false,
+      banner: false,
+      // Each road runs six times in a row on the demo number: the limits on SMS codes and on requests, made for a
+      // parent's pace, would refuse it from the second run on.
+      settings: { smsCodeIntervalS: 0, smsCodesPerHour: 1_000, rateLimitPerIp: 10_000, rateLimitPerClient: 10_000 },
+    },
   });
 }
 
