@@ -1,5 +1,6 @@
 // Serves the built app on the app's origin (loopback only), with the single-page fallback that
 // deep links such as /unipin/cards need. Other dev-only routes of the app's origin register here.
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -15,12 +16,46 @@ export interface AppHostOptions {
   host?: string;
   /** Extra routes on the app's origin (the native-http bridge). */
   plugins?: FastifyPluginAsync[];
+  /** Servers the page itself may call (the web view's own requests). */
+  connectOrigins?: string[];
+  /** Where the in-app browser's frames may lead: the terms and policy pages, the payment page. */
+  frameOrigins?: string[];
+}
+
+/** The handler by which a production build's critical CSS swaps in the rest of its styles. */
+const CRITICAL_CSS_HANDLER_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+function contentSecurityPolicy(options: AppHostOptions) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'unsafe-hashes'", CRITICAL_CSS_HANDLER_HASH],
+      // Ionic's components set their styles inline.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...(options.connectOrigins ?? [])],
+      frameSrc: ["'self'", ...(options.frameOrigins ?? [])],
+      frameAncestors: ["'self'"],
+      formAction: ["'self'"],
+      objectSrc: ["'none'"],
+    },
+  };
 }
 
 export async function startAppHost(options: AppHostOptions): Promise<FastifyInstance> {
   const root = options.root ?? DEFAULT_APP_ROOT;
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built app in ${root}: run "npm run build" first`);
   const app = Fastify({ logger: false });
+  // Plain HTTP on loopback: no HSTS and no upgrade of the servers' http:// addresses.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(options),
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   // Files are looked up per request, so a rebuild while the host runs is served at once.
   await app.register(fastifyStatic, { root, wildcard: true, cacheControl: false });

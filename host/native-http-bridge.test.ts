@@ -185,6 +185,31 @@ describe('the native-http bridge', () => {
     expect((await send(app, call(overrides))).statusCode).toBe(status);
   });
 
+  it.each<[string, [string, string]]>([
+    ['CR and LF in a value', ['X-Note', 'a\r\nSet-Cookie: stolen=1']],
+    ['NUL in a value', ['X-Note', 'a\u0000b']],
+    ['a character HTTP cannot carry in a value', ['X-Note', 'код']],
+    ['a space in a name', ['X Note', 'plain']],
+    ['CR and LF in a name', ['X-Note\r\nX-Other', 'plain']],
+  ])('answers a header with %s with 400 in its own shape, echoing nothing', async (_case, header) => {
+    const { app, lines } = await bridgeApp();
+    const reply = await send(app, call({ headers: [header] }));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ errorMessage: 'malformed call' });
+    expect(reply.body).not.toMatch(/Note|stolen|код|plain/);
+    expect(lines).toEqual([]);
+  });
+
+  it('refuses in one shape: errorMessage', async () => {
+    const { app } = await bridgeApp();
+    const refusals = await Promise.all([
+      send(app, call({ url: 'http://127.0.0.1:9/' })),
+      send(app, { ...call(), method: undefined }),
+      app.inject({ method: 'POST', url: '/native-http', headers: PAGE_HEADERS, payload: '{not json' }),
+    ]);
+    for (const reply of refusals) expect(Object.keys(reply.json())).toEqual(['errorMessage']);
+  });
+
   it('refuses a call larger than its limit', async () => {
     const { app } = await bridgeApp({ maxCallBytes: 1024 });
     const reply = await send(app, call({ method: 'POST', body: 'x'.repeat(2048) }));

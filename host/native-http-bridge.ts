@@ -45,6 +45,10 @@ interface Session {
   lastUsed: number;
 }
 
+/** A field name is a token; a value holds no CR, LF or NUL (nor any character HTTP cannot carry). */
+const HEADER_NAME = "^[!#$%&'*+.^_`|~0-9A-Za-z-]+$";
+const HEADER_VALUE = '^[\\t\\x20-\\x7e\\x80-\\xff]*$';
+
 const CALL_SCHEMA = {
   type: 'object',
   required: ['method', 'url', 'headers', 'followRedirects', 'timeoutMs'],
@@ -56,7 +60,16 @@ const CALL_SCHEMA = {
     headers: {
       type: 'array',
       maxItems: 64,
-      items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'string', maxLength: 8192 } },
+      items: {
+        type: 'array',
+        minItems: 2,
+        maxItems: 2,
+        items: [
+          { type: 'string', pattern: HEADER_NAME, maxLength: 256 },
+          { type: 'string', pattern: HEADER_VALUE, maxLength: 8192 },
+        ],
+        additionalItems: false,
+      },
     },
     body: { type: 'string' },
     followRedirects: { type: 'boolean' },
@@ -80,7 +93,7 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
   const sessions = new Map<string, Session>();
 
   function refuse(reply: FastifyReply, status: number, error: string) {
-    return reply.code(status).header('cache-control', 'no-store').send({ error });
+    return reply.code(status).header('cache-control', 'no-store').send({ errorMessage: error });
   }
 
   /** Before the body is read: who calls, from which page, by which name of this host. */
@@ -116,6 +129,13 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
   }
 
   return async (app) => {
+    // One shape for every refusal, and never the call's own contents (a bad header would be echoed otherwise).
+    app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, _request, reply) => {
+      if (error.validation) return refuse(reply, 400, 'malformed call');
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      return refuse(reply, status, status === 500 ? 'the bridge failed' : 'refused call');
+    });
+
     // Sign-out: the jar goes with every cookie in it. Only the holder of the id can name it.
     app.post(
       BRIDGE_END_PATH,

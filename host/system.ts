@@ -32,7 +32,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<() => Pr
     serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
     log: options.bridgeLog ? (line) => console.log(line) : undefined,
   });
-  const host = await startAppHost({ port, root: options.appRoot, plugins: [bridge] });
+  const host = await startAppHost({
+    port,
+    root: options.appRoot,
+    plugins: [bridge],
+    connectOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl].map((url) => new URL(url).origin),
+    // The stand-in payment page and its return page live on the API server, as do the terms and the policy.
+    frameOrigins: [
+      ...new Set(
+        [DEV_SETTINGS.apiBaseUrl, DEV_SETTINGS.termsUrl, DEV_SETTINGS.policyUrl].map((url) => new URL(url).origin),
+      ),
+    ],
+  });
   return async () => {
     await host.close();
     await servers?.close();

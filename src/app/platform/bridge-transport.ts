@@ -54,7 +54,7 @@ export class BridgeTransport implements HttpTransport {
     } catch (error) {
       throw new TransportError(describeError(error));
     }
-    if (!response.ok) throw new TransportError(`native-http bridge refused: ${(reply as BridgeRefusal).error}`);
+    if (!response.ok) throw new TransportError(`native-http bridge refused: ${(reply as BridgeRefusal).errorMessage}`);
     const answer = reply as BridgeReply;
     this.session = answer.session;
     if ('failure' in answer) throw new TransportError(answer.failure);

@@ -25,7 +25,7 @@ export type BridgeReply =
 
 /** A refused call: the bridge's reason, never the request's contents. */
 export interface BridgeRefusal {
-  error: string;
+  errorMessage: string;
 }
 
 export interface BridgeEnd {
