@@ -13,6 +13,7 @@ for (const script of [
   'bench/brute-force.ts',
   'bench/cards.ts',
   'bench/recharge.ts',
+  'bench/history.ts',
 ]) {
   if (!existsSync(script)) continue;
   console.log(`\n=== ${script}`);

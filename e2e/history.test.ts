@@ -1,4 +1,5 @@
 // The operation history and its filter against the local servers with the demo data.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signInThroughOperations, withApp } from './support';
 
@@ -200,6 +201,40 @@ test.describe('history', () => {
     await dialog.getByRole('radio', { name: 'Списание' }).click();
     await confirm(dialog, 'Нет');
     await expectRows(page, operations);
+  });
+
+  test('saves the operations on display as CSV, named after the card and the period', async ({ page, request }) => {
+    const operations = await openHistory(page, request);
+    const older = operations[operations.length - 4]!;
+    const newer = operations[1]!;
+    const dialog = await openFilter(page);
+    await chooseDay(dialog, 0, moscowDay(older.time));
+    await chooseDay(dialog, 1, moscowDay(newer.time));
+    await dialog.getByRole('radio', { name: 'Списание' }).click();
+    await confirm(dialog, 'OK');
+    const shownOps = operations.filter(
+      (op) => op.amount <= 0 && dayKey(op.time) >= dayKey(older.time) && dayKey(op.time) <= dayKey(newer.time),
+    );
+    await expectRows(page, shownOps);
+
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Сохранить в CSV' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(
+      `Браслет Маши с ${moscowDay(older.time).join('.')} по ${moscowDay(newer.time).join('.')}.csv`,
+    );
+    const text = await readFile(await download.path(), 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const lines = text.slice(1).split('\r\n');
+    expect(lines[0]).toBe('Дата;Тип операции;Описание;Сумма, ₽');
+    const field = (value: string) => (/[";]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+    expect(lines.slice(1, -1)).toEqual(
+      shownOps.map((op) =>
+        [moscowDay(op.time).join('.'), op.type, field(op.description), op.amount.toFixed(2).replace('.', ',')].join(
+          ';',
+        ),
+      ),
+    );
   });
 
   test('10,000 operations: only the rows on screen are in the page, and the list scrolls to the oldest', async ({

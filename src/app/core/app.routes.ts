@@ -1,8 +1,6 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
 
-const pending = () => import('./pending-page').then((m) => m.PendingPage);
-
 // The map of the app: order matters (first match wins), and there is no catch-all.
 const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
@@ -63,7 +61,11 @@ const table: Routes = [
     loadComponent: () => import('../screens/profile/profile/profile').then((m) => m.ProfilePage),
     canActivate: [activityGuard],
   },
-  { path: 'settings', loadComponent: pending, canActivate: [activityGuard] },
+  {
+    path: 'settings',
+    loadComponent: () => import('../screens/profile/settings/settings').then((m) => m.SettingsPage),
+    canActivate: [activityGuard],
+  },
   { path: 'newpin', loadComponent: () => import('../access/newpin/newpin').then((m) => m.NewpinPage) },
   {
     path: 'recharge',

@@ -10,11 +10,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, funnelOutline } from 'ionicons/icons';
-import { type OperationRecord, StateService } from '../../../core/state.service';
+import { arrowBackOutline, downloadOutline, funnelOutline } from 'ionicons/icons';
+import { AlertService } from '../../../core/alert.service';
+import { type OperationRecord, StateService, isFailure } from '../../../core/state.service';
+import { FILE_SHARE } from '../../../platform/file-share';
 import { CurrencyFormPipe, DateFormPipe } from '../../display-forms';
 import { FilterPage } from '../filter/filter';
 import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
+import { CSV_TYPE, csvFileName, operationsCsv } from '../operations-csv';
 
 /** The height of one row in pixels: the virtual scroll places rows by it. */
 export const ROW_HEIGHT_PX = 64;
@@ -76,13 +79,17 @@ export class HistoryPage {
   private readonly state = inject(StateService);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly files = inject(FILE_SHARE);
+  private readonly alertservice = inject(AlertService);
 
   protected readonly transactions = signal<HistoryOperation[]>([]);
   protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
   protected readonly rowheight = ROW_HEIGHT_PX;
+  /** The record that narrowed the list on display: its period names the exported file. */
+  private appliedfilter: FilterRecord | undefined;
 
   constructor() {
-    addIcons({ arrowBackOutline, funnelOutline });
+    addIcons({ arrowBackOutline, downloadOutline, funnelOutline });
   }
 
   ionViewWillEnter(): void {
@@ -97,6 +104,7 @@ export class HistoryPage {
 
   private show(operations: OperationRecord[]): void {
     const converted = convert(operations);
+    this.appliedfilter = undefined;
     this.transactions.set(converted);
     this.filteredtransactions.set(converted);
   }
@@ -104,10 +112,24 @@ export class HistoryPage {
   /** The list behind the dialog shows every operation; a record handed back narrows it, nothing leaves it so. */
   protected async presentModal(): Promise<void> {
     this.filteredtransactions.set(this.transactions());
+    this.appliedfilter = undefined;
     const modal = await this.modals.create({ component: FilterPage });
     await modal.present();
     const { data } = await modal.onWillDismiss<FilterRecord>();
-    if (data) this.filteredtransactions.set(filter_all(this.transactions(), data));
+    if (!data) return;
+    this.appliedfilter = data;
+    this.filteredtransactions.set(filter_all(this.transactions(), data));
+  }
+
+  /** The operations on display as a spreadsheet file, named after the card and the period. */
+  protected async export_csv(): Promise<void> {
+    const card = this.state.get_current_card();
+    const name = csvFileName(card && !isFailure(card) ? card.productName : undefined, this.appliedfilter);
+    try {
+      await this.files.share({ name, type: CSV_TYPE, text: operationsCsv(this.filteredtransactions()) });
+    } catch {
+      await this.alertservice.RoboAlert('Не удалось сохранить файл. Попробуйте ещё раз.');
+    }
   }
 
   protected test(): void {

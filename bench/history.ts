@@ -1,0 +1,202 @@
+// The operation history in Chromium for a card with 10,000 operations: from the tap on the overview's last
+// transaction until the first rows are on screen, and a filter applied, from the dialog handing back its record
+// until the list shows the result (budget one frame's worth of work, 50 ms). Builds the development app into
+// dist/bench-history and runs the whole system on its standard ports over a fresh database.
+// Run: npx tsx bench/history.ts
+import { chromium, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { startAppHost } from '../host/app-host';
+import { nativeHttpBridge } from '../host/native-http-bridge';
+import { systemUp } from '../host/system';
+import type { OperationTable } from '../server/db/schema';
+import { startServers } from '../server/index';
+import { registerWithCard } from '../server/test/helper';
+import { chromiumPath, median, table } from './util';
+
+const RUNS = 5;
+const BIG = 10_000;
+const FILTER_BUDGET_MS = 50;
+
+if (await systemUp()) {
+  console.error(`${DEV_SETTINGS.appOrigin} is in use: this benchmark runs a system of its own; stop the other one`);
+  process.exit(1);
+}
+const out = 'dist/bench-history';
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (build.status !== 0) throw new Error('development build failed');
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'pramo-bench-history-'));
+const servers = await startServers({
+  dataDir,
+  requestLog: false,
+  printCodes: false,
+  banner: false,
+  settings: { smsCodeIntervalS: 0, smsCodesPerHour: 100_000, rateLimitPerIp: 1_000_000, rateLimitPerClient: 1_000_000 },
+});
+const host = await startAppHost({
+  port: DEV_SETTINGS.appPort,
+  root: path.resolve(out, 'browser'),
+  plugins: [
+    nativeHttpBridge({
+      appOrigin: DEV_SETTINGS.appOrigin,
+      serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
+      // 10,000 operations are above the bridge's usual cap on an answer.
+      maxAnswerBytes: 16 * 1024 * 1024,
+    }),
+  ],
+});
+
+/** Runs `source` in the page with the app's state service as `state` and NavController as `nav`. */
+async function app<T>(page: Page, source: string, arg?: unknown): Promise<T> {
+  await page.waitForFunction(
+    () => !!(window as unknown as { ng?: unknown }).ng && !!document.querySelector('app-root'),
+  );
+  return page.evaluate(
+    async ([body, a]) => {
+      const ng = (window as unknown as { ng: { getComponent(el: Element): Record<string, unknown> } }).ng;
+      const root = ng.getComponent(document.querySelector('app-root')!);
+      return new Function('state', 'nav', 'arg', body)(root['state'], root['nav'], a);
+    },
+    [source, arg] as const,
+  ) as Promise<T>;
+}
+
+/** A parent with one card of 10,000 operations over four months, signed in in the page. */
+async function bigCard(page: Page): Promise<void> {
+  const phone = `93${String(Date.now()).slice(-8)}`;
+  const parent = await registerWithCard(servers, phone);
+  const now = Date.now();
+  const rows: OperationTable[] = Array.from({ length: BIG }, (_, i) => ({
+    id: `bench-${i}`,
+    card_id: parent.cardId,
+    time: now - Math.floor((i / BIG) * 120 * 24 * 60 * 60 * 1000) - 60_000,
+    amount_kopecks: i % 7 === 0 ? 50_000 : -(1_000 + (i % 90) * 37),
+    type: i % 7 === 0 ? 'Пополнение банковской картой' : 'Платеж',
+    state: 'POSTED',
+    description: i % 7 === 0 ? 'Пополнение браслета Pramo' : 'Школьная столовая №1284, обед',
+    origin_id: null,
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await servers.db
+      .insertInto('operations')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+  await page.goto('/folder/start');
+  await app(
+    page,
+    `return (async () => {
+      await state.get_token1();
+      await state.find_cs(arg);
+      await state.save_phone(arg);
+      await state.get_cs_password_sms_native();
+    })()`,
+    phone,
+  );
+  const code = servers.outbox!.list(phone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')!.code;
+  await app(page, 'return state.get_csrf_n_all_03(arg)', code);
+}
+
+/** The overview of the card with its operations loaded, then a tap on the last transaction until rows show. */
+async function openHistory(page: Page): Promise<{ ms: number; rows: number }> {
+  await app(page, "return nav.navigateRoot('cards')");
+  await page.getByRole('button', { name: 'Браслет Pramo' }).click();
+  const last = page.getByRole('button', { name: 'Последняя транзакция' });
+  await last.filter({ hasText: '₽' }).waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    document.addEventListener('click', () => (w.__tap ??= performance.now()), { capture: true, once: true });
+  });
+  await last.click();
+  const shown = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __tap: number };
+      const rows = document.querySelectorAll('app-history [role="listitem"]').length;
+      return rows > 0 && { ms: performance.now() - w.__tap, rows };
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await shown.jsonValue()) as { ms: number; rows: number };
+}
+
+/**
+ * A debit filter through the dialog: from the dialog handing back its record (the modal's will-dismiss) until the
+ * list's scroll height shows the new number of rows.
+ */
+async function filterOnce(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Фильтр' }).click();
+  const dialog = page.locator('ion-modal');
+  await dialog.getByRole('radio', { name: 'Списание' }).click();
+  await page.evaluate(() => {
+    const w = window as unknown as { __handed?: number };
+    delete w.__handed;
+    document.addEventListener('ionModalWillDismiss', () => (w.__handed = performance.now()), { once: true });
+  });
+  const before = await page.locator('.cdk-virtual-scroll-spacer').evaluate((e) => e.getBoundingClientRect().height);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  const applied = await page.waitForFunction(
+    (height) => {
+      const w = window as unknown as { __handed?: number };
+      const spacer = document.querySelector('app-history .cdk-virtual-scroll-spacer');
+      const now = spacer?.getBoundingClientRect().height;
+      return w.__handed !== undefined && now !== undefined && now !== height && performance.now() - w.__handed;
+    },
+    before,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const ms = (await applied.jsonValue()) as number;
+  await dialog.waitFor({ state: 'detached' });
+  return ms;
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+let ok = false;
+try {
+  const context = await browser.newContext({
+    baseURL: DEV_SETTINGS.appOrigin,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+  });
+  const page = await context.newPage();
+  await bigCard(page);
+  const opens: { ms: number; rows: number }[] = [];
+  const filters: number[] = [];
+  await openHistory(page); // warm-up: the history's and the dialog's chunks
+  await filterOnce(page);
+  for (let i = 0; i < RUNS; i++) {
+    opens.push(await openHistory(page));
+    filters.push(await filterOnce(page));
+  }
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  const filter = median(filters);
+  console.log(`\nHistory of ${BIG.toLocaleString('en-US')} operations, median of ${RUNS}:`);
+  table(
+    ['measure', 'value'],
+    [
+      ['tap → first rows on screen', ms(median(opens.map((o) => o.ms)))],
+      ['rows in the page', String(Math.max(...opens.map((o) => o.rows)))],
+      ['filter handed back → list shows it', ms(filter)],
+      ['… slowest run', ms(Math.max(...filters))],
+    ],
+  );
+  ok = filter <= FILTER_BUDGET_MS;
+  console.log(`\nBudget: filter applied ${ms(filter)} of ${FILTER_BUDGET_MS} ms: ${ok ? 'within' : 'OVER'}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await host.close();
+  await servers.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(ok ? 0 : 1);
