@@ -6,7 +6,13 @@ import path from 'node:path';
 import { writeBarcodeVideo } from './barcode-video';
 import { unattachedCard } from './support';
 
-export const test = base.extend<object, { cameraCard: string; browser: Browser }>({
+export interface CameraOptions {
+  /** "barcode": the code of `cameraCard`; "nothing": Chromium's own test picture, which holds no code. */
+  cameraShows: 'barcode' | 'nothing';
+}
+
+export const test = base.extend<object, CameraOptions & { cameraCard: string; browser: Browser }>({
+  cameraShows: ['barcode', { scope: 'worker', option: true }],
   cameraCard: [
     async ({ playwright }, use) => {
       const request = await playwright.request.newContext();
@@ -17,20 +23,14 @@ export const test = base.extend<object, { cameraCard: string; browser: Browser }
     { scope: 'worker' },
   ],
   browser: [
-    async ({ playwright, launchOptions, cameraCard }, use, workerInfo) => {
-      mkdirSync(workerInfo.project.outputDir, { recursive: true });
-      const video = writeBarcodeVideo(
-        path.join(workerInfo.project.outputDir, `camera-${workerInfo.workerIndex}.y4m`),
-        cameraCard,
-      );
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
+    async ({ playwright, launchOptions, cameraShows, cameraCard }, use, workerInfo) => {
+      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'];
+      if (cameraShows === 'barcode') {
+        mkdirSync(workerInfo.project.outputDir, { recursive: true });
+        const video = path.join(workerInfo.project.outputDir, `camera-${workerInfo.workerIndex}.y4m`);
+        args.push(`--use-file-for-fake-video-capture=${writeBarcodeVideo(video, cameraCard)}`);
+      }
+      const browser = await playwright.chromium.launch({ ...launchOptions, args });
       await use(browser);
       await browser.close();
     },

@@ -1,0 +1,24 @@
+import { expect } from '@playwright/test';
+import { numberField, openAddcard, shot } from './addcard-road';
+import { test } from './camera';
+import { recordConsole } from './support';
+
+test.use({ permissions: ['camera'], cameraShows: 'nothing' });
+
+test.describe('a scan given up', () => {
+  test('"Отмена" closes the camera and leaves the typed number as it was', async ({ page, request }) => {
+    const lines = recordConsole(page);
+    await openAddcard(page, request);
+    await numberField(page).pressSequentially('2200 7001', { delay: 10 });
+    await page.getByRole('button', { name: 'Нажмите, чтобы сканировать код' }).click();
+    const camera = page.getByRole('dialog', { name: 'Сканирование кода' });
+    await expect(camera.getByText('Наведите камеру на код')).toBeVisible();
+    await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(1);
+    await shot(page, 'camera');
+    await camera.getByRole('button', { name: 'Отмена' }).click();
+    await expect(camera).toHaveCount(0);
+    await expect.poll(() => lines.some((line) => line.includes('Error'))).toBe(true);
+    await expect(numberField(page)).toHaveValue('2200 7001');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
