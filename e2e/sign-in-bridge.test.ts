@@ -1,12 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { signInThroughOperations, withApp } from './support';
+import { registerThroughOperations, signInThroughOperations, withApp } from './support';
 
 test.describe('the browser build’s HTTP channel', () => {
   test('gets the client token from the web view and signs in through the native-http bridge', async ({
     page,
     request,
   }) => {
+    // A client space of its own: on the demo number, parallel tests replace the SMS code and the sign-in asks again.
+    const phone = await registerThroughOperations(page, request);
     const direct: string[] = [];
     const bridged: string[] = [];
     page.on('request', (r) => {
@@ -24,7 +26,7 @@ test.describe('the browser build’s HTTP channel', () => {
     });
     expect(token).toBe(true);
 
-    expect(await signInThroughOperations(page, request)).toEqual({ hasToken: true, lastname: 'Иванова' });
+    expect(await signInThroughOperations(page, request, phone)).toEqual({ hasToken: true, lastname: 'Смирнова' });
     // Only the client token (asked for twice here) leaves the page by itself; the lookup, the SMS request, the
     // login page with its redirect, the login post, the authorize redirect, the code exchange and the client space
     // go through the bridge.
@@ -34,6 +36,6 @@ test.describe('the browser build’s HTTP channel', () => {
     ]);
     expect(bridged).toHaveLength(7);
     const names = await withApp(page, ({ state }) => [state['firstname'], state['middlename']]);
-    expect(names).toEqual(['Анна', 'Сергеевна']);
+    expect(names).toEqual(['Ольга', '']);
   });
 });
