@@ -5,6 +5,7 @@ import type { TokenCache } from './plugins/bearer';
 import type { RecordedRequest } from './plugins/recorder';
 import type { Settings } from './settings';
 import type { SmsGateway } from './api/confirmations/sms';
+import type { DevFaults } from './dev/faults';
 import type { DevOutbox } from './dev/outbox';
 
 /** What both servers share inside one process. */
@@ -14,6 +15,8 @@ export interface ServerContext {
   clock: Clock;
   sms: SmsGateway;
   outbox: DevOutbox | undefined;
+  /** The development fault switch of both servers; absent in production. */
+  faults?: DevFaults;
   requestLog: boolean;
   recorded: RecordedRequest[] | undefined;
   tokens: TokenCache;

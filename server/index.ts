@@ -42,6 +42,7 @@ import { providerFactory, type PaymentProviderFactory } from './payments';
 import { TokenCache } from './plugins/bearer';
 import { loadSettings, type Settings } from './settings';
 import { HttpSmsGateway } from './api/confirmations/sms';
+import { DevFaults } from './dev/faults';
 import { DevOutbox } from './dev/outbox';
 
 export interface StartOptions {
@@ -99,6 +100,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     recorded: options.recordRequests ? requests : undefined,
     tokens: new TokenCache(),
     paymentProvider,
+    faults: settings.dev ? new DevFaults() : undefined,
   };
 
   if (settings.dev) {

@@ -106,6 +106,10 @@ describe('a server in production mode', () => {
     },
   );
 
+  it('has no fault switch', async () => {
+    expect((await api(h, undefined, 'POST', '/dev/faults', { mode: '500' })).status).toBe(404);
+  });
+
   it('has no demo client space', async () => {
     const token1 = await clientToken(h);
     expect((await api(h, token1, 'GET', '/clientSpaces?mobilePhone=9990000000')).status).toBe(404);

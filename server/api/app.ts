@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { faultRoutes } from '../dev/faults';
 import { devRoutes } from '../dev/routes';
 import { trustProxyOption } from '../settings';
 import { page } from '../html';
@@ -44,6 +45,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   app.addHook('onClose', async () => autoDeposits.stop());
   await registerBodyParsers(app);
   jsonErrors(app);
+  ctx.faults?.install(app, 'api');
   const limit = await registerRateLimit(app, ctx.settings);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
@@ -75,5 +77,6 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   );
 
   if (ctx.settings.dev) await app.register(devRoutes(ctx, autoDeposits));
+  if (ctx.faults) await app.register(faultRoutes(ctx.faults));
   return app;
 }

@@ -29,6 +29,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   await registerBodyParsers(app);
   await registerCors(app, settings);
+  ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.clock);
   jsonErrors(app);
   const limit = await registerRateLimit(app, settings);

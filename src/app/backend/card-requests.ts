@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyProfile, setupHttpNativeProfile } from './header-profiles';
-import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure } from './http-answers';
+import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure, readable } from './http-answers';
 import { parseJson } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, REFUSED } from './outcomes';
@@ -60,10 +60,12 @@ export class CardRequests {
    * plain alert: the limits screen then loads the limits again, so it never shows a value the server does not hold.
    */
   async update_limits(cardid: string, limitid: LimitId, amount: number | null | undefined): Promise<number> {
-    const answer = await this.http.put(
-      `${this.s.apihost}/cardLimits/${seg(cardid)}/limits/${seg(limitid)}`,
-      { amount },
-      { 'Content-Type': JSON_CONTENT_TYPE },
+    const answer = readable(
+      await this.http.put(
+        `${this.s.apihost}/cardLimits/${seg(cardid)}/limits/${seg(limitid)}`,
+        { amount },
+        { 'Content-Type': JSON_CONTENT_TYPE },
+      ),
     );
     if (!isFailure(answer)) return DONE;
     if (answer.status !== REFUSED) await this.alert.show(failureJson(answer));
@@ -73,7 +75,9 @@ export class CardRequests {
   /** Goes out with the client-token profile that the add-card screen applied; the answer is shown as it came. */
   async add_card(cardnumber: string, code: string): Promise<typeof DONE | typeof REFUSED> {
     const body = { clientSpaceId: this.s.cs_id, confirmationCode: code, id: cardnumber, requestId: this.s.uid };
-    const answer = await this.http.post(`${this.s.apihost}/cards`, body, { 'Content-Type': JSON_CONTENT_TYPE });
+    const answer = readable(
+      await this.http.post(`${this.s.apihost}/cards`, body, { 'Content-Type': JSON_CONTENT_TYPE }),
+    );
     await this.alert.show(failureJson(answer));
     if (!isFailure(answer)) return DONE;
     return answer.status === REFUSED ? REFUSED : never();
@@ -81,10 +85,12 @@ export class CardRequests {
 
   /** Blocks the card on the server; it carries the main token itself, whatever an earlier operation left. */
   async block_card(cardid: string): Promise<typeof DONE | typeof REFUSED> {
-    const answer = await this.http.post(
-      `${this.s.apihost}/cards/${seg(cardid)}/block`,
-      {},
-      { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${this.s.maintoken}` },
+    const answer = readable(
+      await this.http.post(
+        `${this.s.apihost}/cards/${seg(cardid)}/block`,
+        {},
+        { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${this.s.maintoken}` },
+      ),
     );
     if (!isFailure(answer)) return DONE;
     if (answer.status === REFUSED) return REFUSED;

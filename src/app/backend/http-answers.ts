@@ -51,3 +51,17 @@ export function serverMessage(failure: HttpFailure): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * A result whose body is not JSON did not come from the server as sent (a proxy's page, a cut-off answer): it is
+ * a failure like one without an answer, so that nothing is taken from it and no change is told as done.
+ */
+export function readable(answer: HttpAnswer): HttpAnswer {
+  if (isFailure(answer) || answer.data === '') return answer;
+  try {
+    JSON.parse(answer.data);
+    return answer;
+  } catch {
+    return { status: NO_ANSWER_STATUS, error: answer.data, headers: answer.headers };
+  }
+}

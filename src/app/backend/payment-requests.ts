@@ -3,7 +3,7 @@ import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { APP_SETTINGS } from '../platform/settings';
 import { JSON_CONTENT_TYPE } from './header-profiles';
-import { type HttpFailure, failureJson, isFailure } from './http-answers';
+import { type HttpFailure, failureJson, isFailure, readable } from './http-answers';
 import { parseJson, textField } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, type PaidCard, type PaymentPage, REFUSED, type RechargeMode } from './outcomes';
@@ -38,7 +38,7 @@ export class PaymentRequests {
     // Only a bank card that is to be kept carries a name.
     if (templatename) body['templateName'] = templatename;
     body['returnUrl'] = this.settings.paymentReturnUrl;
-    const answer = await this.http.post(`${this.s.apihost}/depositRequests`, body, json());
+    const answer = readable(await this.http.post(`${this.s.apihost}/depositRequests`, body, json()));
     if (isFailure(answer)) return this.refusedOrNever(answer);
     const page = parseJson(answer.data);
     return { url: textField(page, 'sourceSystemUrl') ?? '', body: textField(page, 'body') ?? '' };
@@ -80,7 +80,7 @@ export class PaymentRequests {
       description: 'Пополнение браслета Pramo',
       originId: this.s.uid,
     };
-    const answer = await this.http.post(`${this.s.apihost}/deposits`, body, json());
+    const answer = readable(await this.http.post(`${this.s.apihost}/deposits`, body, json()));
     if (isFailure(answer)) return this.refusal(answer);
     const deposit = textField(parseJson(answer.data), 'id') ?? '';
     // A refused confirmation leaves the deposit unpaid, so the refusal is what the caller hears.
@@ -89,7 +89,7 @@ export class PaymentRequests {
 
   /** `answered` runs once the server has answered, before the alert that shows the answer. */
   private async confirm(depositid: string, answered: () => void): Promise<Outcome> {
-    const answer = await this.http.put(`${this.s.apihost}/deposits/${depositid}`, {}, json());
+    const answer = readable(await this.http.put(`${this.s.apihost}/deposits/${depositid}`, {}, json()));
     answered();
     if (isFailure(answer) && answer.status !== REFUSED) return this.refusal(answer);
     await this.alert.show(failureJson(answer));
@@ -113,7 +113,7 @@ export class PaymentRequests {
       templateId: templateid,
       mode,
     };
-    const answer = await this.http.post(`${this.s.apihost}/autoDeposits`, body, json());
+    const answer = readable(await this.http.post(`${this.s.apihost}/autoDeposits`, body, json()));
     if (isFailure(answer)) return this.refusedOrNever(answer);
     return DONE;
   }

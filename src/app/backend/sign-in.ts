@@ -15,7 +15,16 @@ import {
   refreshProfile,
   setupHttpNativeProfile,
 } from './header-profiles';
-import { type HttpFailure, type HttpResult, failureJson, isFailure, serverMessage } from './http-answers';
+import {
+  type HttpAnswer,
+  type HttpFailure,
+  type HttpResult,
+  NO_ANSWER_STATUS,
+  failureJson,
+  isFailure,
+  readable,
+  serverMessage,
+} from './http-answers';
 import { parseJson, textField } from './json';
 import { NATIVE_HTTP } from './native-http';
 import {
@@ -79,10 +88,8 @@ export class SignIn {
 
   async find_cs(phone: string): Promise<HttpResult> {
     applyProfile(this.http, jsonProfile(['Authorization', `Bearer ${this.s.token1}`]));
-    const answer = await this.http.get(
-      `${this.s.apihost}/clientSpaces?mobilePhone=${encodeURIComponent(phone)}`,
-      {},
-      {},
+    const answer = readable(
+      await this.http.get(`${this.s.apihost}/clientSpaces?mobilePhone=${encodeURIComponent(phone)}`, {}, {}),
     );
     if (isFailure(answer)) {
       if (answer.status === 404) this.s.registered = false;
@@ -103,10 +110,12 @@ export class SignIn {
     // The client token goes on the request alone: an entry in the API server's own table would win over the
     // all-hosts Authorization of every later request, and the main-token changes would go out refused.
     applyProfile(this.http, jsonProfile());
-    const answer = await this.http.post(`${this.s.apihost}/confirmations`, body, {
-      Authorization: bearer,
-      'Content-Type': JSON_CONTENT_TYPE,
-    });
+    const answer = readable(
+      await this.http.post(`${this.s.apihost}/confirmations`, body, {
+        Authorization: bearer,
+        'Content-Type': JSON_CONTENT_TYPE,
+      }),
+    );
     if (!isFailure(answer)) return answer;
     // A refusal the server words (too many codes for this number) reaches the parent as it reads.
     await this.alert.show(
@@ -125,7 +134,9 @@ export class SignIn {
       requestId: this.s.uid,
     };
     applyProfile(this.http, jsonProfile());
-    const answer = await this.http.post(`${this.s.apihost}/clientSpaces`, body, { 'Content-Type': JSON_CONTENT_TYPE });
+    const answer = readable(
+      await this.http.post(`${this.s.apihost}/clientSpaces`, body, { 'Content-Type': JSON_CONTENT_TYPE }),
+    );
     if (!isFailure(answer)) {
       this.s.registered = true;
       this.s.cs_id = textField(parseJson(answer.data), 'id');
@@ -199,7 +210,7 @@ export class SignIn {
       { grant_type: 'authorization_code', code, client_id: userClientId, redirect_uri: redirectUri },
       { 'Content-Type': FORM_CONTENT_TYPE, Origin: apihost1 },
     );
-    return isFailure(answer) ? answer : this.take_tokens(answer);
+    return this.tokens_from(answer);
   }
 
   async refresh_token(): Promise<string | HttpFailure> {
@@ -210,11 +221,11 @@ export class SignIn {
       { grant_type: 'refresh_token', refresh_token: this.s.refreshtoken },
       { 'Content-Type': FORM_CONTENT_TYPE },
     );
-    return isFailure(answer) ? answer : this.take_tokens(answer);
+    return this.tokens_from(answer);
   }
 
   async show_cs(): Promise<string | HttpFailure> {
-    const answer = await this.get_client_space(`Bearer ${this.s.maintoken}`, 'authorization');
+    const answer = readable(await this.get_client_space(`Bearer ${this.s.maintoken}`, 'authorization'));
     if (isFailure(answer)) return answer;
     return `got cs${this.take_names(answer)}`;
   }
@@ -226,7 +237,7 @@ export class SignIn {
   }
 
   async validate_token_async(bearer: string): Promise<number> {
-    const answer = await this.get_client_space(bearer, 'Authorization');
+    const answer = readable(await this.get_client_space(bearer, 'Authorization'));
     if (!isFailure(answer)) {
       this.take_names(answer);
       return answer.status;
@@ -284,8 +295,16 @@ export class SignIn {
     return { url, state };
   }
 
-  private async take_tokens(answer: HttpResult): Promise<string> {
+  /** A token answer without an access token is a failure: a sign-in over it would keep nothing to sign in with. */
+  private tokens_from(answer: HttpAnswer): Promise<string | HttpFailure> | HttpFailure {
+    if (isFailure(answer)) return answer;
     const tokens = parseJson(answer.data);
+    if (textField(tokens, 'access_token') === undefined)
+      return { status: NO_ANSWER_STATUS, error: answer.data, headers: answer.headers };
+    return this.take_tokens(tokens);
+  }
+
+  private async take_tokens(tokens: unknown): Promise<string> {
     const access = textField(tokens, 'access_token');
     applyProfile(this.http, { headers: [['Authorization', `Bearer ${access}`]] });
     this.s.maintoken = access;

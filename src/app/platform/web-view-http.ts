@@ -7,6 +7,7 @@ import {
 } from '@angular/common/http';
 import { EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { APP_SETTINGS } from './settings';
 
 /** A failed web-view request: the status (0 without an answer) and the client's message. */
 export class WebViewHttpFailure extends Error {
@@ -38,10 +39,12 @@ export class AngularWebViewHttp implements WebViewHttp {
     [provideHttpClient(withFetch(), withXsrfConfiguration(XSRF))],
     inject(EnvironmentInjector),
   ).get(HttpClient);
+  // The same bound as the native client's: a server that never answers ends the request instead of the road.
+  private readonly timeout = inject(APP_SETTINGS).httpTimeoutMs;
 
   async post(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
     try {
-      return await firstValueFrom(this.http.post<unknown>(url, body, { headers }));
+      return await firstValueFrom(this.http.post<unknown>(url, body, { headers, timeout: this.timeout }));
     } catch (error) {
       if (error instanceof HttpErrorResponse) throw new WebViewHttpFailure(error.status, error.message);
       throw error;

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+/** How a faulty server answers every request outside `/dev/`. */
+export const FAULT_MODES = ['none', 'down', '500', 'malformed', 'html', 'stall', '401'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+export type FaultServer = 'auth' | 'api';
+
+/** A stalled request is held this long, then its connection is dropped without an answer. */
+export const STALL_MS = 30_000;
+
+const MALFORMED_JSON = '{"id": "3f2a", "balance": 12';
+const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+
+interface Fault {
+  mode: FaultMode;
+  /** Only requests whose path starts with this; every request when absent. */
+  path?: string;
+}
+
+/**
+ * The fault switch of the development servers, shared by both: each server answers as its fault says until it
+ * is set back to "none". Never built in production.
+ */
+export class DevFaults {
+  private readonly faults = new Map<FaultServer, Fault>();
+
+  set(server: FaultServer, fault: Fault): void {
+    if (fault.mode === 'none') this.faults.delete(server);
+    else this.faults.set(server, fault);
+  }
+
+  current(server: FaultServer): Fault {
+    return this.faults.get(server) ?? { mode: 'none' };
+  }
+
+  /** Installs the switch on one server: a hook ahead of every route but the development ones. */
+  install(app: FastifyInstance, server: FaultServer): void {
+    app.addHook('onRequest', async (request, reply) => {
+      const fault = this.faults.get(server);
+      const path = request.url.split('?')[0];
+      if (!fault || path.startsWith('/dev/')) return;
+      if (fault.path !== undefined && !path.startsWith(fault.path)) return;
+      return this.answer(fault.mode, request, reply);
+    });
+    // A stalled connection would otherwise keep the server from closing for the rest of its stall.
+    app.addHook('preClose', async () => app.server.closeAllConnections());
+  }
+
+  private answer(mode: FaultMode, request: FastifyRequest, reply: FastifyReply) {
+    switch (mode) {
+      case 'down':
+        // As a closed port looks to the client: the connection ends without an answer.
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      case 'stall': {
+        reply.hijack();
+        const socket = request.raw.socket;
+        const timer = setTimeout(() => socket.destroy(), STALL_MS);
+        timer.unref();
+        socket.once('close', () => clearTimeout(timer));
+        return reply;
+      }
+      case '500':
+        return reply.code(500).send({ errorMessage: 'Internal Server Error' });
+      case '401':
+        return reply.code(401).send({ errorMessage: 'Unauthorized' });
+      case 'malformed':
+        return reply.code(200).type('application/json; charset=utf-8').send(MALFORMED_JSON);
+      case 'html':
+        return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+      default:
+        return undefined;
+    }
+  }
+}
+
+/** `POST /dev/faults {"mode", "server"?, "path"?}`: sets the fault of one server, or of both when none is named. */
+export function faultRoutes(faults: DevFaults) {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    const body = Type.Object({
+      mode: Type.Union(FAULT_MODES.map((mode) => Type.Literal(mode))),
+      server: Type.Optional(Type.Union([Type.Literal('auth'), Type.Literal('api')])),
+      path: Type.Optional(Type.String({ maxLength: 200, pattern: '^/' })),
+    });
+    app.post('/dev/faults', { schema: { body } }, async (request) => {
+      const { mode, server, path } = request.body;
+      for (const one of server ? [server] : (['auth', 'api'] as const)) faults.set(one, { mode, path });
+      return { auth: faults.current('auth'), api: faults.current('api') };
+    });
+  };
+}
