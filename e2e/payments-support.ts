@@ -74,7 +74,7 @@ async function attachCard(request: APIRequestContext, token1: string, phone: str
 }
 
 /** Pays 1 rouble on the payment page with the bank card kept under `name`; answers the template's id. */
-async function saveTemplate(request: APIRequestContext, parent: Parent, name: string): Promise<string> {
+export async function saveTemplate(request: APIRequestContext, parent: Parent, name: string): Promise<string> {
   const asked = await request.post(`${API}/depositRequests`, {
     headers: bearer(parent.token),
     data: {
