@@ -1,6 +1,13 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { recordConsole, registerThroughOperations, freshPhone, smsOfThisRun, withApp } from './support';
+import {
+  recordConsole,
+  registerThroughOperations,
+  registeredParent,
+  freshPhone,
+  smsOfThisRun,
+  withApp,
+} from './support';
 
 // The sign-in roads through the screens, against the real local servers; every SMS code is read from the outbox.
 
@@ -57,7 +64,7 @@ test.describe('the road of a registered number', () => {
     page,
     request,
   }) => {
-    const phone = DEV_SETTINGS.demoPhone;
+    const phone = await registeredParent(request, { lastName: 'Иванова', firstName: 'Анна', middleName: 'Сергеевна' });
     const lines = recordConsole(page);
     await page.goto('/welcome');
     await page.getByRole('button', { name: 'Пропустить' }).click();

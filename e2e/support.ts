@@ -95,6 +95,40 @@ export function freshPhone(): string {
   return `9${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
 }
 
+/** A client token of the app's own client, as the web view obtains it. */
+export async function clientToken(request: APIRequestContext): Promise<string> {
+  const basic = Buffer.from(`${DEV_SETTINGS.appClientId}:${DEV_SETTINGS.appClientSecret}`).toString('base64');
+  const answer = await request.post(`${DEV_SETTINGS.authBaseUrl}/oauth/token?grant_type=client_credentials`, {
+    headers: { authorization: `Basic ${basic}`, 'content-type': 'application/json' },
+    data: {},
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * A client space of its own for a fresh number, made over the API. Roads through the screens use one instead of the
+ * demo number: a parallel test's newer code for that number would replace the one a screen is typing.
+ */
+export async function registeredParent(
+  request: APIRequestContext,
+  names: { firstName: string; lastName: string; middleName: string },
+): Promise<string> {
+  const phone = freshPhone();
+  const headers = { authorization: `Bearer ${await clientToken(request)}` };
+  const requestId = `e2e-space-${phone}`;
+  await request.post(`${DEV_SETTINGS.apiBaseUrl}/confirmations`, {
+    headers,
+    data: { confirmationType: 'CREATE_CS', mobilePhone: phone, projectId: 'pramo', requestId },
+  });
+  const { code } = await latestSms(request, phone, 'CREATE_CS');
+  const created = await request.post(`${DEV_SETTINGS.apiBaseUrl}/clientSpaces`, {
+    headers,
+    data: { confirmationCode: code, ...names, mobilePhone: phone, requestId },
+  });
+  expect(created.status()).toBe(200);
+  return phone;
+}
+
 /**
  * Signs the demo parent (or `phone`) in through the app's real sign-in operations, without the screens:
  * client token, lookup, SMS, login with the code from the outbox, tokens and names.
