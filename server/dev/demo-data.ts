@@ -4,7 +4,8 @@ import { OPERATION_TYPE_CARD_TOP_UP, OPERATION_TYPE_PURCHASE } from '../api/comm
 import { LIMIT_IDS } from '../api/limits';
 import { newId, newOperationId } from '../util';
 
-const INVENTORY_SIZE = 40;
+// Enough that browser tests running side by side seldom draw the same bracelet, and never run out.
+const INVENTORY_SIZE = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function withLuhnDigit(body: string): string {
