@@ -164,7 +164,15 @@ test.describe('sign-out', () => {
     );
     expect(Object.keys(stored)).toEqual(expect.arrayContaining(['pin', 'phonenumber', 'securetoken']));
     expect(Object.entries(stored).filter(([, value]) => value !== null && value !== undefined)).toEqual([]);
-    expect(await page.context().cookies()).toEqual([]);
+    // Only the bridge's caller name may stay: random and HttpOnly, it names the browser, not the parent, and
+    // sign-out's revocation, bridged after the jar has ended, is counted under it.
+    const cookies = await page.context().cookies();
+    expect(cookies.filter((cookie) => cookie.name !== 'pramo-bridge-caller')).toEqual([]);
+    for (const cookie of cookies) {
+      expect(cookie).toMatchObject({ path: '/native-http', httpOnly: true, sameSite: 'Strict' });
+      expect(cookie.value).toMatch(/^[\w-]{32}$/);
+      expect(cookie.value).not.toBe(before);
+    }
 
     // The bridge no longer holds the old jar: a call under its id gets a new one.
     const reused = await page.evaluate(

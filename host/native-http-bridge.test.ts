@@ -92,7 +92,10 @@ describe('the native-http bridge', () => {
     expect(answer.headers['content-type']).toContain('text/html');
     // The login page opens a session; its cookie stays in the bridge.
     expect(Object.keys(answer.headers)).not.toContain('set-cookie');
-    expect(reply.headers['set-cookie']).toBeUndefined();
+    // The bridge's own answer sets only the cookie that names the caller.
+    expect(String(reply.headers['set-cookie'])).toMatch(
+      /^pramo-bridge-caller=[\w-]{32}; Path=\/native-http; HttpOnly; SameSite=Strict$/,
+    );
   });
 
   it('keeps one cookie jar per app instance: a session sees its own cookies and no other', async () => {
@@ -208,6 +211,19 @@ describe('the native-http bridge', () => {
       app.inject({ method: 'POST', url: '/native-http', headers: PAGE_HEADERS, payload: '{not json' }),
     ]);
     for (const reply of refusals) expect(Object.keys(reply.json())).toEqual(['errorMessage']);
+  });
+
+  it("caps each caller's jars, so one caller's new jars push out only its own", async () => {
+    const { app } = await bridgeApp({ maxSessions: 10, maxSessionsPerCaller: 3 });
+    const as = (caller: string, session?: string) =>
+      send(app, call({ session }), { ...PAGE_HEADERS, cookie: `pramo-bridge-caller=${caller.repeat(32)}` }).then(
+        (reply) => reply.json<{ session: string }>().session,
+      );
+    const other = await as('b');
+    const first = await as('a');
+    for (let i = 0; i < 30; i++) await as('a');
+    expect(await as('b', other)).toBe(other);
+    expect(await as('a', first)).not.toBe(first);
   });
 
   it('refuses a call larger than its limit', async () => {

@@ -1,6 +1,8 @@
 // POST /native-http on the app's own origin: performs the page's request in Node, for the browser build,
 // which cannot see unfollowed redirects nor send Origin, Referer or Cookie of its own. It serves only this app
 // on this machine: it must never become a proxy that another page or another host can use.
+import fastifyCookie from '@fastify/cookie';
+import { LRUCache } from 'lru-cache';
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_METHODS, type TransportRequest, TransportError } from '../src/app/platform/transport';
@@ -20,6 +22,11 @@ export const BRIDGE_MAX_CALL_BYTES = 64 * 1024;
 export const BRIDGE_MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 export const BRIDGE_MAX_TIMEOUT_MS = 30_000;
 export const BRIDGE_MAX_SESSIONS = 1000;
+/** An app instance needs one jar; a few more cover reloads before the old ones go idle. */
+export const BRIDGE_MAX_SESSIONS_PER_CALLER = 16;
+/** Names the browser that calls, so that one caller's new jars push out only its own old ones. */
+const CALLER_COOKIE = 'pramo-bridge-caller';
+const CALLER_ID = /^[\w-]{32}$/;
 
 /** Cookies are the bridge's business, and Host is where the request goes. */
 const PAGE_FORBIDDEN_HEADERS = new Set(['cookie', 'host']);
@@ -36,13 +43,14 @@ export interface NativeHttpBridgeOptions {
   maxAnswerBytes?: number;
   maxTimeoutMs?: number;
   maxSessions?: number;
+  maxSessionsPerCaller?: number;
   /** One line per call: method, origin and path, status, time; never a query, a header or a body. */
   log?: (line: string) => void;
 }
 
 interface Session {
+  caller: string;
   transport: NodeTransport;
-  lastUsed: number;
 }
 
 /** A field name is a token; a value holds no CR, LF or NUL (nor any character HTTP cannot carry). */
@@ -89,8 +97,10 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
   const serverOrigins = new Set(options.serverOrigins.map((url) => new URL(url).origin));
   const idleMs = options.idleMs ?? BRIDGE_IDLE_MS;
   const maxSessions = options.maxSessions ?? BRIDGE_MAX_SESSIONS;
+  const maxPerCaller = options.maxSessionsPerCaller ?? BRIDGE_MAX_SESSIONS_PER_CALLER;
   const maxTimeoutMs = options.maxTimeoutMs ?? BRIDGE_MAX_TIMEOUT_MS;
-  const sessions = new Map<string, Session>();
+  // Idle jars go stale; a get counts as use and renews both the age and the place in the order.
+  const sessions = new LRUCache<string, Session>({ max: maxSessions, ttl: idleMs, updateAgeOnGet: true });
 
   function refuse(reply: FastifyReply, status: number, error: string) {
     return reply.code(status).header('cache-control', 'no-store').send({ errorMessage: error });
@@ -107,21 +117,24 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
     return undefined;
   }
 
-  function sessionFor(id: string | undefined, now: number): [string, Session] {
-    for (const [key, session] of sessions) if (now - session.lastUsed > idleMs) sessions.delete(key);
+  function sessionFor(id: string | undefined, caller: string): [string, Session] {
     const known = id === undefined ? undefined : sessions.get(id);
-    if (id !== undefined && known) {
-      known.lastUsed = now;
-      return [id, known];
+    if (id !== undefined && known) return [id, known];
+    // A caller at its cap gives up its own least recently used jar rather than the oldest of anyone's.
+    let own = 0;
+    let oldest: string | undefined;
+    for (const key of sessions.rkeys()) {
+      if (sessions.peek(key)?.caller !== caller) continue;
+      own += 1;
+      oldest ??= key;
     }
-    // Map order is insertion order: the first entry is the one used least recently.
-    if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value!);
+    if (own >= maxPerCaller && oldest !== undefined) sessions.delete(oldest);
     const fresh: Session = {
+      caller,
       transport: new NodeTransport({
         allowOrigin: (origin) => serverOrigins.has(origin),
         maxResponseBytes: options.maxAnswerBytes ?? BRIDGE_MAX_ANSWER_BYTES,
       }),
-      lastUsed: now,
     };
     const key = randomBytes(24).toString('base64url');
     sessions.set(key, fresh);
@@ -129,6 +142,7 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
   }
 
   return async (app) => {
+    await app.register(fastifyCookie);
     // One shape for every refusal, and never the call's own contents (a bad header would be echoed otherwise).
     app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, _request, reply) => {
       if (error.validation) return refuse(reply, 400, 'malformed call');
@@ -162,11 +176,12 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
           return refuse(reply, 400, 'Cookie and Host are set by the bridge');
         }
         const started = Date.now();
-        const [session, { transport }] = sessionFor(call.session, started);
-        // Move it to the end of the map, which keeps the least recently used first.
-        const entry = sessions.get(session)!;
-        sessions.delete(session);
-        sessions.set(session, entry);
+        let caller = request.cookies[CALLER_COOKIE];
+        if (!caller || !CALLER_ID.test(caller)) {
+          caller = randomBytes(24).toString('base64url');
+          reply.setCookie(CALLER_COOKIE, caller, { path: BRIDGE_PATH, httpOnly: true, sameSite: 'strict' });
+        }
+        const [session, { transport }] = sessionFor(call.session, caller);
         const forwarded: TransportRequest = {
           method: call.method,
           url: call.url,
