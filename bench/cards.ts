@@ -48,8 +48,6 @@ const host = await startAppHost({
     nativeHttpBridge({
       appOrigin: DEV_SETTINGS.appOrigin,
       serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
-      // 10,000 operations are above the bridge's usual cap on an answer (printed below).
-      maxAnswerBytes: 16 * 1024 * 1024,
     }),
   ],
 });

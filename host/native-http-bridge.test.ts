@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServers, type TestServers } from '../server/test/helper';
+import { registerWithCard, startTestServers, type TestServers } from '../server/test/helper';
+import { newOperationId } from '../server/util';
 import type { BridgeCall } from '../src/app/platform/native-http-bridge-protocol';
 import { nativeHttpBridge, type NativeHttpBridgeOptions } from './native-http-bridge';
 
@@ -230,6 +231,36 @@ describe('the native-http bridge', () => {
     const { app } = await bridgeApp({ maxCallBytes: 1024 });
     const reply = await send(app, call({ method: 'POST', body: 'x'.repeat(2048) }));
     expect(reply.statusCode).toBe(413);
+  });
+
+  it("hands back a card's whole history of 10,000 operations", async () => {
+    const parent = await registerWithCard(servers, '9990004141');
+    const now = Date.now();
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `${newOperationId()}${i}`,
+      card_id: parent.cardId,
+      time: now - i * 60_000,
+      amount_kopecks: -(1_000 + i),
+      type: 'Платеж',
+      state: 'POSTED',
+      description: 'Школьная столовая, обед',
+      origin_id: null,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await servers.db
+        .insertInto('operations')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    const history = call({
+      url: `${servers.apiUrl}/operations?cardId=${parent.cardId}&clientSpaceId=${parent.clientSpaceId}`,
+      headers: [['Authorization', `Bearer ${parent.accessToken}`]],
+    });
+    const { app } = await bridgeApp();
+    const { answer } = (await send(app, history)).json<{ answer: { status: number; body: string } }>();
+    expect(answer.status).toBe(200);
+    expect(Buffer.byteLength(answer.body)).toBeGreaterThan(2 * 1024 * 1024);
+    expect(JSON.parse(answer.body)).toHaveLength(10_000);
   });
 
   it('does not follow a redirect off the two servers', async () => {

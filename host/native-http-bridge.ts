@@ -19,7 +19,8 @@ import { NodeTransport } from './node-transport';
 
 export const BRIDGE_IDLE_MS = 30 * 60 * 1000;
 export const BRIDGE_MAX_CALL_BYTES = 64 * 1024;
-export const BRIDGE_MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+// A card's whole history is the largest answer the app asks for: 10,000 operations come to about 2.2 MiB.
+export const BRIDGE_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const BRIDGE_MAX_TIMEOUT_MS = 30_000;
 export const BRIDGE_MAX_SESSIONS = 1000;
 /** An app instance needs one jar; a few more cover reloads before the old ones go idle. */
