@@ -117,7 +117,7 @@ export function cardRecordOf(values: readonly unknown[]) {
 
 export const cardRecord = (row: Selectable<CardTable>) => cardRecordOf(CARD_COLUMNS.map((column) => row[column]));
 
-/** Operation columns in the order operationRecordOf reads them. */
+/** Operation columns in the order operationRecordOf reads them; the card comes last. */
 export const OPERATION_COLUMNS = [
   'id',
   'time',
@@ -129,7 +129,14 @@ export const OPERATION_COLUMNS = [
   'card_id',
 ] as const satisfies readonly (keyof OperationTable)[];
 
-export function operationRecordOf(values: readonly unknown[]) {
+/**
+ * All but the card: a card's own list already knows it, and every text value SQLite hands back costs a string per
+ * row.
+ */
+export const LISTED_OPERATION_COLUMNS = OPERATION_COLUMNS.slice(0, -1);
+
+/** The record of a row in OPERATION_COLUMNS order, or in LISTED_OPERATION_COLUMNS order with its card given. */
+export function operationRecordOf(values: readonly unknown[], cardId = values[7] as string) {
   return {
     id: values[0] as string,
     time: isoWithOffset(Number(values[1])),
@@ -138,7 +145,7 @@ export function operationRecordOf(values: readonly unknown[]) {
     state: values[4] as string,
     description: values[5] as string,
     originId: values[6] as string | null,
-    cardId: values[7] as string,
+    cardId,
   };
 }
 

@@ -24,7 +24,7 @@ export function operationRoutes(ctx: ServerContext) {
         const rows = await operations.listOf(ctx.db, cardId, ownSpace(request));
         // Only an empty answer needs to ask whether the card is the space's at all.
         if (rows.length === 0) await ownCard(ctx.db, cardId, ownSpace(request));
-        return rows.map(operationRecordOf);
+        return rows.map((row) => operationRecordOf(row, cardId));
       },
     );
   };

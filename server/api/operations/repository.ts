@@ -1,7 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { readTuples, type Db } from '../../db/database';
 import type { Database, OperationTable } from '../../db/schema';
-import { OPERATION_COLUMNS } from '../common';
+import { LISTED_OPERATION_COLUMNS } from '../common';
 
 // One query filtered by the owner, compiled once per database.
 const listQueries = new WeakMap<Db, CompiledQuery>();
@@ -11,7 +11,7 @@ function listQuery(db: Db): CompiledQuery {
     query = db
       .selectFrom('operations')
       .innerJoin('cards', 'cards.id', 'operations.card_id')
-      .select(OPERATION_COLUMNS.map((column) => `operations.${column}` as const))
+      .select(LISTED_OPERATION_COLUMNS.map((column) => `operations.${column}` as const))
       .where('operations.card_id', '=', '')
       .where('cards.client_space_id', '=', '')
       .orderBy('operations.time', 'desc')
@@ -24,7 +24,7 @@ function listQuery(db: Db): CompiledQuery {
 
 /** Reads and writes of `operations`; each takes the database or the caller's transaction. */
 export const operations = {
-  /** A card's operations, newest first, as tuples in OPERATION_COLUMNS order; none when the card is not the space's. */
+  /** A card's operations, newest first, as tuples in LISTED_OPERATION_COLUMNS order; none when the card is not the space's. */
   listOf: (db: Db, cardId: string, clientSpaceId: string) => readTuples(db, listQuery(db), [cardId, clientSpaceId]),
 
   byId: (db: Kysely<Database>, id: string) =>
