@@ -106,7 +106,7 @@ test.describe('tnc', () => {
     await page.getByRole('radio').click();
     await expect(page.getByText(' Я принимаю пользовательское соглашение', { exact: true })).toHaveCSS(
       'color',
-      'rgb(47, 107, 255)',
+      'rgb(40, 93, 224)',
     );
     await page.getByRole('radio').click();
     await expect(page.getByRole('radio')).toBeChecked();

@@ -13,7 +13,7 @@ import {
 
 const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Логин(номер телефона)' });
 const cell = (page: Page, n: number) => page.getByRole('textbox', { name: `Цифра кода ${n}`, exact: true });
-const DANGER = 'rgb(229, 72, 77)';
+const DANGER = 'rgb(201, 55, 60)';
 
 async function signInAt(page: Page, phone: string): Promise<void> {
   await phoneField(page).click();

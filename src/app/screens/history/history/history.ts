@@ -113,7 +113,7 @@ export class HistoryPage {
   protected async presentModal(): Promise<void> {
     this.filteredtransactions.set(this.transactions());
     this.appliedfilter = undefined;
-    const modal = await this.modals.create({ component: FilterPage });
+    const modal = await this.modals.create({ component: FilterPage, htmlAttributes: { 'aria-label': 'Фильтр' } });
     await modal.present();
     const { data } = await modal.onWillDismiss<FilterRecord>();
     if (!data) return;

@@ -1,0 +1,79 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { appReady, setStored, signInThroughOperations, withApp } from './support';
+
+/** axe over the screen on show, in the phone viewport; every violation with the elements it names. */
+async function violations(page: Page) {
+  // A page transition shows two screens at once, half faded: axe reads the screen once it stands.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Ionic keeps the pages it left in the DOM, hidden; only the one on show is the parent's.
+  const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+  return results.violations.map(
+    (v) =>
+      `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.any.map((c) => c.message).join('; ')})`).join(', ')}`,
+  );
+}
+
+const title = (page: Page, text: string) => page.getByRole('banner').getByText(text, { exact: true });
+
+test.describe('accessibility of each screen', () => {
+  test('welcome and phone sign-in', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Добро пожаловать!')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByText('Пропустить').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('textbox').first()).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('unlock', async ({ page }) => {
+    await page.goto('/folder/start');
+    await appReady(page);
+    await setStored(page, 'pin', 'pinset');
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/unipin\/cards$/);
+    await expect(page.getByRole('textbox').first()).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('card list, card overview and card status', async ({ page, request }) => {
+    await page.goto('/folder/start');
+    await signInThroughOperations(page, request);
+    await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
+    await expect(title(page, 'Карты')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Браслет/ }).first()).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Браслет Маши' }).click();
+    await expect(page.getByRole('button', { name: 'Настройка карты' })).toBeVisible();
+    await expect(page.getByText('Потрачено за месяц')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Настройка карты' }).click();
+    await expect(page).toHaveURL(/\/status$/);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('limits and history', async ({ page, request }) => {
+    await page.goto('/folder/start');
+    await signInThroughOperations(page, request);
+    await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
+    await page.getByRole('button', { name: 'Браслет Маши' }).click();
+    await page.getByRole('button', { name: 'Потрачено за месяц' }).click();
+    await expect(page).toHaveURL(/\/limits$/);
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Последняя транзакция' }).click();
+    await expect(page).toHaveURL(/\/history$/);
+    await expect(page.getByRole('button', { name: 'Фильтр' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Фильтр' }).click();
+    await expect(page.locator('ion-modal')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test('the viewport lets the parent zoom', async ({ page }) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+});
