@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { appReady, setStored, signInThroughOperations, withApp } from './support';
+import { appReady, markSignedIn, setStored, signInThroughOperations, withApp } from './support';
 
 /** axe over the screen on show, in the phone viewport; every violation with the elements it names. */
 async function violations(page: Page) {
-  // A page transition shows two screens at once, half faded: axe reads the screen once it stands.
+  // A page transition shows two screens at once, half faded: axe reads the screen once it stands alone.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // Ionic keeps the pages it left in the DOM, hidden; only the one on show is the parent's.
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
@@ -68,6 +69,60 @@ test.describe('accessibility of each screen', () => {
     expect(await violations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Фильтр' }).click();
     await expect(page.locator('ion-modal')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('onboarding: tnc, confcode, pincode, personal and the robot alert', async ({ page }) => {
+    await page.goto('/folder/start');
+    for (const route of ['tnc', 'confcode', 'pincode', 'personal']) {
+      await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);
+      await expect(page).toHaveURL(new RegExp(`/${route}$`));
+      await expect(page.locator(`app-${route}`)).toBeVisible();
+      expect(await violations(page), route).toEqual([]);
+    }
+    await withApp(page, ({ nav }) => nav['navigateRoot']('tnc'));
+    await expect(page).toHaveURL(/\/tnc$/);
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.locator('ion-alert.RoboAlert')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('addcard and the plain alert', async ({ page }) => {
+    await page.goto('/folder/start');
+    await withApp(page, ({ nav }) => nav['navigateRoot']('addcard'));
+    await expect(page.getByRole('textbox', { name: 'Номер карты' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('textbox', { name: 'Номер карты' }).fill('1'.repeat(21));
+    await expect(page.locator('ion-alert')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('payments: recharge, sourcesetup and autorecharge', async ({ page, request }) => {
+    await page.goto('/folder/start');
+    await signInThroughOperations(page, request);
+    await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
+    await page.getByRole('button', { name: 'Браслет Маши' }).click();
+    await expect(page.getByRole('button', { name: 'Настройка карты' })).toBeVisible();
+    for (const route of ['recharge', 'sourcesetup', 'autorecharge']) {
+      await withApp(page, ({ nav }, r) => nav['navigateForward'](r), route);
+      await expect(page).toHaveURL(new RegExp(`/${route}$`));
+      await expect(page.locator(`app-${route}`)).toBeVisible();
+      expect(await violations(page), route).toEqual([]);
+    }
+  });
+
+  test('profile, settings and the side menu', async ({ page, request }) => {
+    await page.goto('/folder/start');
+    await signInThroughOperations(page, request);
+    await markSignedIn(page);
+    for (const route of ['profile', 'settings']) {
+      await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);
+      await expect(page).toHaveURL(new RegExp(`/${route}$`));
+      await expect(page.locator(`app-${route}`)).toBeVisible();
+      expect(await violations(page), route).toEqual([]);
+    }
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(page.locator('ion-menu')).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 });

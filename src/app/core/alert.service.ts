@@ -2,6 +2,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { LOG } from '../platform/log';
 import { alertController } from '../platform/plain-alert';
 
+/** The dialogs have no header, so no name of their own: screen readers get one. */
+const NOTICE = { 'aria-label': 'Сообщение' };
+
 /** The app's own robot dialogs; the style classes carry the look (pictures in src/global.scss). */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
@@ -16,6 +19,7 @@ export class AlertService {
       header: '',
       message,
       cssClass: 'RoboAlert',
+      htmlAttributes: NOTICE,
       buttons: [{ text: 'OK', cssClass: 'happybutton' }],
     });
     await alert.present();
@@ -29,6 +33,7 @@ export class AlertService {
       header: '',
       message,
       cssClass: 'HappyRoboAlert',
+      htmlAttributes: NOTICE,
       buttons: [{ text: 'OK', cssClass: 'veryhappybutton' }],
     });
     await alert.present();
@@ -43,6 +48,7 @@ export class AlertService {
       header: '',
       message: question,
       cssClass: 'HmRoboAlert',
+      htmlAttributes: { 'aria-label': 'Вопрос' },
       buttons: [
         { text: 'Нет', cssClass: 'veryhappybutton-l', handler: () => void (answer = false) },
         { text: 'Да', cssClass: 'veryhappybutton', handler: () => void (answer = true) },

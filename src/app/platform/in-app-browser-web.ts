@@ -93,7 +93,7 @@ class OverlayWindow implements InAppBrowserWindow {
     close.textContent = options.get('closebuttoncaption') ?? DEFAULT_CLOSE_CAPTION;
     Object.assign(close.style, {
       font: '600 15px system-ui, sans-serif',
-      color: '#2f6bff',
+      color: 'var(--ion-color-primary)',
       background: 'none',
       border: '0',
       padding: '6px 4px',

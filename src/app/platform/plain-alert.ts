@@ -24,6 +24,8 @@ export class IonicPlainAlert implements PlainAlert {
       buttons: ['OK'],
       cssClass: 'PlainAlert',
       backdropDismiss: false,
+      // Without a header the dialog has no name of its own.
+      htmlAttributes: { 'aria-label': 'Сообщение' },
     });
     await alert.present();
     await alert.onDidDismiss();

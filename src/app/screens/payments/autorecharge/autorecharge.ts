@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -55,7 +54,6 @@ export function thresholdOf(autobottom: number | string | undefined): number | n
     IonSegmentButton,
     IonCard,
     IonCardContent,
-    IonList,
     IonItem,
     IonRadioGroup,
     IonRadio,
