@@ -4,68 +4,17 @@
 // dist/bench-history and runs the whole system on its standard ports over a fresh database.
 // Run: npx tsx bench/history.ts
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startAppHost } from '../host/app-host';
-import { nativeHttpBridge } from '../host/native-http-bridge';
-import { systemUp } from '../host/system';
 import type { OperationTable } from '../server/db/schema';
-import { startServers } from '../server/index';
 import { registerWithCard } from '../server/test/helper';
-import { chromiumPath, median, table } from './util';
+import { app, chromiumPath, median, startBenchSystem, table } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
 const FILTER_BUDGET_MS = 50;
 
-if (await systemUp()) {
-  console.error(`${DEV_SETTINGS.appOrigin} is in use: this benchmark runs a system of its own; stop the other one`);
-  process.exit(1);
-}
-const out = 'dist/bench-history';
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (build.status !== 0) throw new Error('development build failed');
-
-const dataDir = mkdtempSync(path.join(tmpdir(), 'pramo-bench-history-'));
-const servers = await startServers({
-  dataDir,
-  requestLog: false,
-  printCodes: false,
-  banner: false,
-  settings: { smsCodeIntervalS: 0, smsCodesPerHour: 100_000, rateLimitPerIp: 1_000_000, rateLimitPerClient: 1_000_000 },
-});
-const host = await startAppHost({
-  port: DEV_SETTINGS.appPort,
-  root: path.resolve(out, 'browser'),
-  plugins: [
-    nativeHttpBridge({
-      appOrigin: DEV_SETTINGS.appOrigin,
-      serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
-      // 10,000 operations are above the bridge's usual cap on an answer.
-      maxAnswerBytes: 16 * 1024 * 1024,
-    }),
-  ],
-});
-
-/** Runs `source` in the page with the app's state service as `state` and NavController as `nav`. */
-async function app<T>(page: Page, source: string, arg?: unknown): Promise<T> {
-  await page.waitForFunction(
-    () => !!(window as unknown as { ng?: unknown }).ng && !!document.querySelector('app-root'),
-  );
-  return page.evaluate(
-    async ([body, a]) => {
-      const ng = (window as unknown as { ng: { getComponent(el: Element): Record<string, unknown> } }).ng;
-      const root = ng.getComponent(document.querySelector('app-root')!);
-      return new Function('state', 'nav', 'arg', body)(root['state'], root['nav'], a);
-    },
-    [source, arg] as const,
-  ) as Promise<T>;
-}
+const system = await startBenchSystem('history');
+const servers = system.servers!;
 
 /** A parent with one card of 10,000 operations over four months, signed in in the page. */
 async function bigCard(page: Page): Promise<void> {
@@ -195,8 +144,6 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  await host.close();
-  await servers.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await system.stop();
 }
 process.exit(ok ? 0 : 1);

@@ -5,17 +5,11 @@
 // Run: npx tsx bench/onboarding.ts  (starts its own system with a fresh development build on the standard ports
 // when they are free; otherwise it measures the system already running there, with the build that system serves)
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startSystem, systemUp } from '../host/system';
-import { chromiumPath, median, table } from './util';
+import { chromiumPath, median, startBenchSystem, table } from './util';
 
 const RUNS = 5;
 const SCREEN_BUDGET_MS = 50;
-const OUT = 'dist/bench-onboarding';
 const PHONE = DEV_SETTINGS.demoPhone;
 
 interface Phase {
@@ -26,29 +20,6 @@ interface Phase {
 interface Run {
   login: Phase;
   code: Phase;
-}
-
-/**
- * The whole system as `npm start` runs it, on a fresh database. The development build, because the baseline
- * reaches the app's state service through Angular's debugging API, which only that build has.
- */
-async function startBenchSystem(): Promise<() => Promise<void>> {
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', OUT], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('the build failed');
-  return startSystem({
-    appRoot: path.resolve(OUT, 'browser'),
-    ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
-    servers: {
-      requestLog: false,
-      printCodes: false,
-      banner: false,
-      // Each road runs six times in a row on the demo number: the limits on SMS codes and on requests, made for a
-      // parent's pace, would refuse it from the second run on.
-      settings: { smsCodeIntervalS: 0, smsCodesPerHour: 1_000, rateLimitPerIp: 10_000, rateLimitPerClient: 10_000 },
-    },
-  });
 }
 
 /** The newest SMS code of this run of the app (its `uid`). */
@@ -199,8 +170,7 @@ async function measure(browser: Browser, road: (b: Browser) => Promise<Run>): Pr
   return { login: phase((r) => r.login), code: phase((r) => r.code) };
 }
 
-const stop = (await systemUp()) ? undefined : await startBenchSystem();
-if (!stop) console.log(`measuring the system already running on ${DEV_SETTINGS.appOrigin} and the build it serves`);
+const system = await startBenchSystem('onboarding', { reuse: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const screens = await measure(browser, throughScreens);
@@ -224,5 +194,5 @@ try {
   if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();
-  await stop?.();
+  await system.stop();
 }

@@ -5,15 +5,10 @@
 // fresh database; when a system is already up there, it is reused.
 // Run: npx tsx bench/recharge.ts
 import { chromium, request as apiRequest, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { parentWithCard, balance } from '../e2e/payments-support';
 import { withApp } from '../e2e/support';
-import { startSystem, systemUp } from '../host/system';
-import { chromiumPath, median, table } from './util';
+import { chromiumPath, median, startBenchSystem, table } from './util';
 
 const RUNS = 5;
 const AMOUNT = 500;
@@ -25,23 +20,6 @@ interface Sample {
   roundTrips: number;
   /** From the tap to the confirmation's answer. */
   paidMs: number;
-}
-
-async function startBenchSystem(): Promise<() => Promise<void>> {
-  if (await systemUp()) {
-    console.log(`reusing the system already up on ${DEV_SETTINGS.appOrigin} (it must serve a development build)`);
-    return async () => undefined;
-  }
-  const out = 'dist/bench-recharge';
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('development build failed');
-  return startSystem({
-    appRoot: path.resolve(out, 'browser'),
-    ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
-    servers: { requestLog: false, printCodes: false, banner: false },
-  });
 }
 
 /** The overview's balance in the currency form, as it shows it. */
@@ -107,7 +85,7 @@ async function topUpOnce(page: Page): Promise<Sample> {
   });
 }
 
-const stopSystem = await startBenchSystem();
+const system = await startBenchSystem('recharge', { reuse: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = true;
 try {
@@ -141,6 +119,6 @@ try {
   );
 } finally {
   await browser.close();
-  await stopSystem();
+  await system.stop();
 }
 process.exit(ok ? 0 : 1);

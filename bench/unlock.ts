@@ -4,14 +4,9 @@
 // build's settings name them) over a fresh database; when a system is already up there, it is reused.
 // Run: npx tsx bench/unlock.ts
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startSystem, systemUp } from '../host/system';
 import { environment } from '../src/environments/environment';
-import { chromiumPath, median, table } from './util';
+import { chromiumPath, median, startBenchSystem, table } from './util';
 
 const RUNS = 5;
 const CODE = '2580';
@@ -22,24 +17,6 @@ interface Sample {
   total: number;
   stretching: number;
   requests: { name: string; ms: number }[];
-}
-
-/** The system, unless one is up already; resolves to what stops it. */
-async function startBenchSystem(): Promise<() => Promise<void>> {
-  if (await systemUp()) {
-    console.log(`reusing the system already up on ${DEV_SETTINGS.appOrigin} (it must serve a development build)`);
-    return async () => undefined;
-  }
-  const out = 'dist/bench-unlock';
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('development build failed');
-  return startSystem({
-    appRoot: path.resolve(out, 'browser'),
-    ownDataDir: mkdtempSync(path.join(tmpdir(), 'pramo-bench-')),
-    servers: { requestLog: false, printCodes: false, banner: false },
-  });
 }
 
 /** Times what the page does: every PBKDF2 stretching, the fourth digit, and the arrival at `cards`. */
@@ -169,7 +146,7 @@ async function unlockOnce(page: Page): Promise<Sample> {
   );
 }
 
-const stopSystem = await startBenchSystem();
+const system = await startBenchSystem('unlock', { reuse: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = true;
 try {
@@ -213,6 +190,6 @@ try {
   console.log(`\nBudget: all but the stretching ${ms(other)} of ${REST_BUDGET_MS} ms: ${ok ? 'within' : 'OVER'}`);
 } finally {
   await browser.close();
-  await stopSystem();
+  await system.stop();
 }
 process.exit(ok ? 0 : 1);

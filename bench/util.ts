@@ -1,3 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { startSystem, systemUp } from '../host/system';
+import { startServers, type ServerHandles } from '../server/index';
+import { RELAXED_LIMITS } from '../server/test/helper';
+
 export { chromiumPath } from '../scripts/chromium';
 
 export function median(values: number[]): number {
@@ -12,4 +22,64 @@ export function table(head: string[], rows: string[][]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   rows.forEach((r) => console.log(line(r)));
+}
+
+/** Runs `source` in the page with the app's state service as `state` and NavController as `nav`. */
+export async function app<T>(page: Page, source: string, arg?: unknown): Promise<T> {
+  await page.waitForFunction(
+    () => !!(window as unknown as { ng?: unknown }).ng && !!document.querySelector('app-root'),
+  );
+  return page.evaluate(
+    async ([body, a]) => {
+      const ng = (window as unknown as { ng: { getComponent(el: Element): Record<string, unknown> } }).ng;
+      const root = ng.getComponent(document.querySelector('app-root')!);
+      return new Function('state', 'nav', 'arg', body)(root['state'], root['nav'], a);
+    },
+    [source, arg] as const,
+  ) as Promise<T>;
+}
+
+/** The whole system of a benchmark; `servers` when it started them itself. */
+export interface BenchSystem {
+  servers?: ServerHandles;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole system on its standard ports over a fresh database, the development app built into dist/bench-<name>
+ * (the benchmarks reach the app's state through Angular's debugging API, which only that build has). The limits on
+ * codes and requests are lifted, as for the browser tests: a benchmark signs in many times a minute. With `reuse`,
+ * a system already up is taken instead; without it, that one is in the way.
+ */
+export async function startBenchSystem(name: string, options: { reuse?: boolean } = {}): Promise<BenchSystem> {
+  if (await systemUp()) {
+    if (options.reuse) {
+      console.log(`reusing the system already up on ${DEV_SETTINGS.appOrigin} (it must serve a development build)`);
+      return { stop: async () => undefined };
+    }
+    console.error(`${DEV_SETTINGS.appOrigin} is in use: this benchmark runs a system of its own; stop the other one`);
+    process.exit(1);
+  }
+  const out = `dist/bench-${name}`;
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('development build failed');
+  const dataDir = mkdtempSync(path.join(tmpdir(), `pramo-bench-${name}-`));
+  const servers = await startServers({
+    dataDir,
+    requestLog: false,
+    printCodes: false,
+    banner: false,
+    settings: RELAXED_LIMITS,
+  });
+  const stopApp = await startSystem({ appOnly: true, appRoot: path.resolve(out, 'browser') });
+  return {
+    servers,
+    async stop() {
+      await stopApp();
+      await servers.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

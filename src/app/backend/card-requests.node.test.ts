@@ -1,36 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
-import { api, lastCode, registerWithCard, startTestServers, type TestServers } from '../../../server/test/helper';
+import { api, lastCode, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { createNodeApp } from '../../testing/node-app';
+import { phoneSource, requestsDuring, turn, useRecordingServers, watch } from '../../testing/node-backend';
 
 let servers: TestServers;
+useRecordingServers((started) => (servers = started));
 
-beforeAll(async () => {
-  servers = await startTestServers({ recordRequests: true });
-});
-afterAll(() => servers.close());
-
-let phones = 0;
-const freshPhone = () => `96${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
+const freshPhone = phoneSource('96');
 
 /** The requests that reached the API server while `run` ran. */
 async function onTheWire(run: () => Promise<unknown>): Promise<RecordedRequest[]> {
-  const from = servers.requests.length;
-  await run();
-  return servers.requests.slice(from).filter((r) => r.server === 'api');
+  return (await requestsDuring(servers, run)).filter((r) => r.server === 'api');
 }
-
-/** Tells whether a promise has settled, without waiting for it. */
-function watch<T>(promise: Promise<T>) {
-  const seen = { settled: false };
-  promise.then(
-    () => (seen.settled = true),
-    () => (seen.settled = true),
-  );
-  return seen;
-}
-
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A client space of its own with one card, and the app signed in to it as after the unlock. */
 async function signedInParent() {

@@ -1,25 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
-import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../../server/test/helper';
+import { api, payOnPage, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { NodeTransport } from '../../../host/node-transport';
 import { createNodeApp } from '../../testing/node-app';
+import { phoneSource, requestsDuring, useRecordingServers } from '../../testing/node-backend';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/transport';
 
 let servers: TestServers;
+useRecordingServers((started) => (servers = started));
 
-beforeAll(async () => {
-  servers = await startTestServers({ recordRequests: true });
-});
-afterAll(() => servers.close());
-
-let phones = 0;
-const freshPhone = () => `95${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
+const freshPhone = phoneSource('95');
 
 /** The requests that the app sent to the API server while `run` ran (the payment provider's callbacks left out). */
 async function onTheWire(run: () => Promise<unknown>): Promise<RecordedRequest[]> {
-  const from = servers.requests.length;
-  await run();
-  return servers.requests.slice(from).filter((r) => r.server === 'api' && r.url !== '/payments/callback');
+  return (await requestsDuring(servers, run)).filter((r) => r.server === 'api' && r.url !== '/payments/callback');
 }
 
 const keysOf = (request: RecordedRequest) => Object.keys(JSON.parse(request.body) as object);

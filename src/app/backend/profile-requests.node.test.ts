@@ -1,44 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
-import {
-  api,
-  payOnPage,
-  refreshTokens,
-  registerWithCard,
-  startTestServers,
-  type TestServers,
-} from '../../../server/test/helper';
+import { api, payOnPage, refreshTokens, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { NodeTransport } from '../../../host/node-transport';
 import { STORAGE_KEYS } from '../core/shared-state';
 import { createNodeApp } from '../../testing/node-app';
+import { phoneSource, requestsDuring, turn, useRecordingServers, watch } from '../../testing/node-backend';
 
 let servers: TestServers;
+useRecordingServers((started) => (servers = started));
 
-beforeAll(async () => {
-  servers = await startTestServers({ recordRequests: true });
-});
-afterAll(() => servers.close());
-
-let phones = 0;
-const freshPhone = () => `94${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
+const freshPhone = phoneSource('94');
 
 async function onTheWire(run: () => Promise<unknown>): Promise<RecordedRequest[]> {
-  const from = servers.requests.length;
-  await run();
-  return servers.requests.slice(from);
+  return await requestsDuring(servers, run);
 }
-
-/** Tells whether a promise has settled, without waiting for it. */
-function watch<T>(promise: Promise<T>) {
-  const seen = { settled: false };
-  promise.then(
-    () => (seen.settled = true),
-    () => (seen.settled = true),
-  );
-  return seen;
-}
-
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A parent with a card, a saved bank card that pays an auto top-up, and the app signed in as after the unlock. */
 async function signedInParent() {
