@@ -6,9 +6,8 @@
 import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { BRIDGE_MAX_ANSWER_BYTES } from '../host/native-http-bridge';
-import type { OperationTable } from '../server/db/schema';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, startBenchSystem, table } from './util';
+import { app, chromiumPath, median, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -91,23 +90,7 @@ async function taps(page: Page, name: string): Promise<Tap[]> {
 async function bigCard(): Promise<{ phone: string; cardId: string; token: string; space: string }> {
   const phone = `95${String(Date.now()).slice(-8)}`;
   const parent = await registerWithCard(servers, phone);
-  const now = Date.now();
-  const rows: OperationTable[] = Array.from({ length: BIG }, (_, i) => ({
-    id: `bench-${i}`,
-    card_id: parent.cardId,
-    time: now - Math.floor((i / BIG) * 120 * 24 * 60 * 60 * 1000) - 60_000,
-    amount_kopecks: i % 7 === 0 ? 50_000 : -(1_000 + (i % 90) * 37),
-    type: i % 7 === 0 ? 'Пополнение банковской картой' : 'Платеж',
-    state: 'POSTED',
-    description: i % 7 === 0 ? 'Пополнение браслета Pramo' : 'Школьная столовая №1284, обед',
-    origin_id: null,
-  }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await servers.db
-      .insertInto('operations')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  await seedOperations(servers, parent.cardId, BIG);
   return { phone, cardId: parent.cardId, token: parent.accessToken, space: parent.clientSpaceId };
 }
 

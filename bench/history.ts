@@ -5,9 +5,8 @@
 // Run: npx tsx bench/history.ts
 import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import type { OperationTable } from '../server/db/schema';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, startBenchSystem, table } from './util';
+import { app, chromiumPath, median, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -20,23 +19,7 @@ const servers = system.servers!;
 async function bigCard(page: Page): Promise<void> {
   const phone = `93${String(Date.now()).slice(-8)}`;
   const parent = await registerWithCard(servers, phone);
-  const now = Date.now();
-  const rows: OperationTable[] = Array.from({ length: BIG }, (_, i) => ({
-    id: `bench-${i}`,
-    card_id: parent.cardId,
-    time: now - Math.floor((i / BIG) * 120 * 24 * 60 * 60 * 1000) - 60_000,
-    amount_kopecks: i % 7 === 0 ? 50_000 : -(1_000 + (i % 90) * 37),
-    type: i % 7 === 0 ? 'Пополнение банковской картой' : 'Платеж',
-    state: 'POSTED',
-    description: i % 7 === 0 ? 'Пополнение браслета Pramo' : 'Школьная столовая №1284, обед',
-    origin_id: null,
-  }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await servers.db
-      .insertInto('operations')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  await seedOperations(servers, parent.cardId, BIG);
   await page.goto('/folder/start');
   await app(
     page,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startSystem, systemUp } from '../host/system';
+import type { OperationTable } from '../server/db/schema';
 import { startServers, type ServerHandles } from '../server/index';
 import { RELAXED_LIMITS } from '../server/test/helper';
 
@@ -82,4 +83,25 @@ export async function startBenchSystem(name: string, options: { reuse?: boolean 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** `count` operations on one card over the last four months, a top-up every seventh, written in batches. */
+export async function seedOperations(servers: ServerHandles, cardId: string, count: number): Promise<void> {
+  const now = Date.now();
+  const rows: OperationTable[] = Array.from({ length: count }, (_, i) => ({
+    id: `bench-${i}`,
+    card_id: cardId,
+    time: now - Math.floor((i / count) * 120 * 24 * 60 * 60 * 1000) - 60_000,
+    amount_kopecks: i % 7 === 0 ? 50_000 : -(1_000 + (i % 90) * 37),
+    type: i % 7 === 0 ? 'Пополнение банковской картой' : 'Платеж',
+    state: 'POSTED',
+    description: i % 7 === 0 ? 'Пополнение браслета Pramo' : 'Школьная столовая №1284, обед',
+    origin_id: null,
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await servers.db
+      .insertInto('operations')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
 }
