@@ -1,19 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { violations } from './axe';
 import { appReady, markSignedIn, setStored, signInThroughOperations, withApp } from './support';
-
-/** axe over the screen on show, in the phone viewport; every violation with the elements it names. */
-async function violations(page: Page) {
-  // A page transition shows two screens at once, half faded: axe reads the screen once it stands alone.
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // Ionic keeps the pages it left in the DOM, hidden; only the one on show is the parent's.
-  const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
-  return results.violations.map(
-    (v) =>
-      `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.any.map((c) => c.message).join('; ')})`).join(', ')}`,
-  );
-}
 
 const title = (page: Page, text: string) => page.getByRole('banner').getByText(text, { exact: true });
 

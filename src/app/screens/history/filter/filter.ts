@@ -55,6 +55,13 @@ export class FilterPage {
     { label: ' по ', day: this.enddate, month: this.endmonth, year: this.endyear },
   ];
 
+  /** Each select's pop-over as a dialog named by its caption: Ionic gives it no role of its own. */
+  protected readonly choices = {
+    day: { htmlAttributes: { role: 'dialog', 'aria-label': 'День' } },
+    month: { htmlAttributes: { role: 'dialog', 'aria-label': 'Месяц' } },
+    year: { htmlAttributes: { role: 'dialog', 'aria-label': 'Год' } },
+  };
+
   constructor() {
     addIcons({ refreshOutline });
   }

@@ -51,8 +51,9 @@ export function typedAmount(text: string | number | null | undefined): number | 
       height: 48px;
       font-size: 18px;
     }
-    .suggested-n {
-      opacity: 0.55;
+    /* Greyed out by the colour alone: a faded label would fall below 4.5:1, and the tile stays a choice. */
+    .suggested-n::part(native) {
+      border-color: rgba(var(--ion-color-medium-rgb), 0.4);
     }
   `,
 })
