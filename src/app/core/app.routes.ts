@@ -1,74 +1,100 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
 
-// The map of the app: order matters (first match wins), and there is no catch-all.
+// The map of the app: order matters (first match wins), and there is no catch-all. A route's `next` names the
+// routes its screen leads to, whose screens are loaded ahead while it is shown.
 const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder').then((m) => m.FolderPage) },
   {
     path: 'welcome',
+    data: { next: ['login', 'unipin/:target'] },
     loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => m.WelcomePage),
   },
-  { path: 'login', loadComponent: () => import('../screens/onboarding/login/login').then((m) => m.LoginPage) },
-  { path: 'tnc', loadComponent: () => import('../screens/onboarding/tnc/tnc').then((m) => m.TncPage) },
+  {
+    path: 'login',
+    data: { next: ['confcode'] },
+    loadComponent: () => import('../screens/onboarding/login/login').then((m) => m.LoginPage),
+  },
+  {
+    path: 'tnc',
+    data: { next: ['confcode'] },
+    loadComponent: () => import('../screens/onboarding/tnc/tnc').then((m) => m.TncPage),
+  },
   {
     path: 'confcode',
+    data: { next: ['pincode', 'personal'] },
     loadComponent: () => import('../screens/onboarding/confcode/confcode').then((m) => m.ConfcodePage),
   },
-  { path: 'pincode', loadComponent: () => import('../access/pincode/pincode').then((m) => m.PincodePage) },
+  {
+    path: 'pincode',
+    data: { next: ['personal'] },
+    loadComponent: () => import('../access/pincode/pincode').then((m) => m.PincodePage),
+  },
   {
     path: 'personal',
+    data: { next: ['addcard', 'confcode'] },
     loadComponent: () => import('../screens/onboarding/personal/personal').then((m) => m.PersonalPage),
     canActivate: [activityGuard],
   },
   {
     path: 'addcard',
+    data: { next: ['cards'] },
     loadComponent: () => import('../screens/cards/addcard/addcard').then((m) => m.AddcardPage),
     canActivate: [activityGuard],
   },
   {
     path: 'cards',
+    data: { next: ['card', 'addcard'] },
     loadComponent: () => import('../screens/cards/card-list/card-list').then((m) => m.CardListPage),
     canActivate: [activityGuard],
   },
   {
     path: 'card',
+    data: { next: ['recharge', 'history', 'status', 'limits', 'autorecharge'] },
     loadComponent: () => import('../screens/cards/card-overview/card-overview').then((m) => m.CardOverviewPage),
     canActivate: [activityGuard],
   },
   {
     path: 'limits',
+    data: { next: ['status', 'autorecharge'] },
     loadComponent: () => import('../screens/cards/limits/limits').then((m) => m.LimitsPage),
     canActivate: [activityGuard],
   },
   {
     path: 'status',
+    data: { next: ['autorecharge', 'limits', 'recharge', 'history'] },
     loadComponent: () => import('../screens/cards/status/status').then((m) => m.StatusPage),
     canActivate: [activityGuard],
   },
   {
     path: 'autorecharge',
+    data: { next: ['limits', 'status'] },
     loadComponent: () => import('../screens/payments/autorecharge/autorecharge').then((m) => m.AutorechargePage),
     canActivate: [activityGuard],
   },
   {
     path: 'sourcesetup',
+    data: { next: ['autorecharge', 'addcard'] },
     loadComponent: () => import('../screens/payments/sourcesetup/sourcesetup').then((m) => m.SourcesetupPage),
     canActivate: [activityGuard],
   },
   {
     path: 'profile',
+    data: { next: ['sourcesetup'] },
     loadComponent: () => import('../screens/profile/profile/profile').then((m) => m.ProfilePage),
     canActivate: [activityGuard],
   },
   {
     path: 'settings',
+    data: { next: ['newpin'] },
     loadComponent: () => import('../screens/profile/settings/settings').then((m) => m.SettingsPage),
     canActivate: [activityGuard],
   },
   { path: 'newpin', loadComponent: () => import('../access/newpin/newpin').then((m) => m.NewpinPage) },
   {
     path: 'recharge',
+    data: { next: ['sourcesetup'] },
     loadComponent: () => import('../screens/payments/recharge/recharge').then((m) => m.RechargePage),
     canActivate: [activityGuard],
   },
@@ -87,8 +113,16 @@ const table: Routes = [
     loadComponent: () => import('../screens/onboarding/viewtnc/viewtnc').then((m) => m.ViewtncPage),
     canActivate: [activityGuard],
   },
-  { path: 'enterpin', loadComponent: () => import('../access/enterpin/enterpin').then((m) => m.EnterpinPage) },
-  { path: 'unipin/:target', loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage) },
+  {
+    path: 'enterpin',
+    data: { next: ['login'] },
+    loadComponent: () => import('../access/enterpin/enterpin').then((m) => m.EnterpinPage),
+  },
+  {
+    path: 'unipin/:target',
+    data: { next: ['cards', 'login'] },
+    loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage),
+  },
 ];
 
 // A guarded screen navigated to again at its own address (the side menu's marked entry) is checked again too;

@@ -1,0 +1,86 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, RouterPreloader, type Routes, provideRouter, withPreloading } from '@angular/router';
+import { routes as appRoutes } from './app.routes';
+import { NextScreensPreloading } from './next-screens';
+
+@Component({ template: '' })
+class BlankPage {}
+
+describe('NextScreensPreloading', () => {
+  let loaded: string[];
+  let idleCallbacks: (() => void)[];
+
+  const screen = (path: string, next?: string[]) => ({
+    path,
+    ...(next ? { data: { next } } : {}),
+    loadComponent: () => {
+      loaded.push(path);
+      return Promise.resolve(BlankPage);
+    },
+  });
+
+  const table: Routes = [
+    { path: '', redirectTo: 'first', pathMatch: 'full' },
+    screen('first', ['second']),
+    screen('second', ['third/:id']),
+    screen('third/:id'),
+    screen('elsewhere'),
+  ];
+
+  /** Lets every pending promise and timer of the router run. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  function idleNow(): void {
+    for (const callback of idleCallbacks.splice(0)) callback();
+  }
+
+  beforeEach(() => {
+    loaded = [];
+    idleCallbacks = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
+    TestBed.configureTestingModule({ providers: [provideRouter(table, withPreloading(NextScreensPreloading))] });
+    // The app's bootstrap starts the preloader; a test bed does not bootstrap.
+    TestBed.inject(RouterPreloader).setUpPreloading();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("loads only the shown screen's next ones, and only once the browser is idle", async () => {
+    await TestBed.inject(Router).navigateByUrl('/');
+    await settle();
+    expect(loaded).toEqual(['first']);
+
+    idleNow();
+    await settle();
+    expect(loaded).toEqual(['first', 'second']);
+  });
+
+  it('goes on with the next screens of each screen navigated to, a route with a parameter among them', async () => {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/first');
+    await settle();
+    idleNow();
+    await settle();
+    await router.navigateByUrl('/second');
+    await settle();
+    idleNow();
+    await settle();
+    expect(loaded).toEqual(['first', 'second', 'third/:id']);
+  });
+
+  it('waits a moment after start-up where the browser has no idle callback', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    await TestBed.inject(Router).navigateByUrl('/first');
+    await settle();
+    expect(loaded).toEqual(['first']);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(loaded).toEqual(['first', 'second']);
+  });
+
+  it("names in the app's route table only routes of the table", () => {
+    const paths = appRoutes.map((route) => route.path);
+    const named = appRoutes.flatMap((route) => (route.data?.['next'] as string[] | undefined) ?? []);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((path) => !paths.includes(path))).toEqual([]);
+  });
+});

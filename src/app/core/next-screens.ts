@@ -1,0 +1,43 @@
+import { ApplicationRef, Injectable, inject } from '@angular/core';
+import { type PreloadingStrategy, type Route, Router } from '@angular/router';
+import { type Observable, from, of, switchMap } from 'rxjs';
+
+/** Route data: the paths of the routes that a screen leads to, whose screens are loaded ahead while it is shown. */
+export interface NextScreens {
+  next?: readonly string[];
+}
+
+/** How long a busy first screen may hold the loading of the next ones back. */
+const IDLE_TIMEOUT_MS = 2_000;
+/** Where the browser has no idle callback (Safari, the iOS web view): a pause after the app is stable. */
+const NO_IDLE_CALLBACK_DELAY_MS = 300;
+
+/**
+ * Loads the screens that the shown one leads to (its route's `next`), and only once the app is stable and the
+ * browser idle, so that the first screen's load and paint compete with nothing. The router asks again after each
+ * navigation, for the routes not loaded yet.
+ */
+@Injectable({ providedIn: 'root' })
+export class NextScreensPreloading implements PreloadingStrategy {
+  private readonly router = inject(Router);
+  private readonly appRef = inject(ApplicationRef);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.path === undefined || !this.nextOfShown().includes(route.path)) return of(null);
+    return from(this.idle()).pipe(switchMap(load));
+  }
+
+  private nextOfShown(): readonly string[] {
+    let shown = this.router.routerState.snapshot.root;
+    while (shown.firstChild) shown = shown.firstChild;
+    return (shown.data as NextScreens).next ?? [];
+  }
+
+  private async idle(): Promise<void> {
+    await this.appRef.whenStable();
+    await new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+      else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
+    });
+  }
+}
