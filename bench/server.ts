@@ -1,6 +1,9 @@
 // `npm run bench:server`: throughput and p99 of the two hot user routes against a bare Fastify route, same machine,
 // same run, side by side: a pool of tokens (so the token cache does not answer every lookup), a card with 20
 // operations and one with 1,000, and what the request limiter of the code and lookup routes costs per request.
+// The machine is shared, so every route is measured in each of several rounds, each ratio is taken against the
+// bare route of its own round, and the medians are printed.
+import os from 'node:os';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
@@ -8,9 +11,11 @@ import { OperationRecord } from '../server/api/common';
 import { registerRateLimit } from '../server/plugins/rate-limit';
 import { registerWithCard, startTestServers, type TestServers } from '../server/test/helper';
 import { newOperationId, randomToken, sha256 } from '../server/util';
+import { median } from './util';
 
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // The load runs in worker threads so that it does not share the servers' event loop.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const TOKEN_POOL = 1_000;
@@ -22,7 +27,7 @@ interface Row {
   p99: number;
 }
 
-async function measure(name: string, url: string, tokens: string[] = []): Promise<Row> {
+async function measure(name: string, url: string, tokens: string[] = [], warmUpS = 1): Promise<Row> {
   const { pathname, search, origin } = new URL(url);
   // One request per token, taken in turn by every connection.
   const requests = tokens.length
@@ -34,7 +39,7 @@ async function measure(name: string, url: string, tokens: string[] = []): Promis
     : undefined;
   const options = { url: origin + pathname + search, connections: CONNECTIONS, workers: WORKERS, requests };
   // A short warm-up so the JIT and the database page cache are settled before the measured run.
-  await autocannon({ ...options, duration: 2 });
+  if (warmUpS > 0) await autocannon({ ...options, duration: warmUpS });
   const result = await autocannon({ ...options, duration: DURATION_S });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
@@ -42,8 +47,9 @@ async function measure(name: string, url: string, tokens: string[] = []): Promis
   return { name, rps: result.requests.average, p99: result.latency.p99 };
 }
 
-/** Access tokens for the client space, written as the authorization server writes them (only the hash is kept). */
-async function tokenPool(servers: TestServers, clientSpaceId: string): Promise<string[]> {
+/** Access tokens, written as the authorization server writes them (only the hash is kept): a client space's, or
+ * client tokens of as many copies of the app. */
+async function tokenPool(servers: TestServers, clientSpaceId: string | null): Promise<string[]> {
   const tokens = Array.from({ length: TOKEN_POOL }, () => randomToken());
   const now = Date.now();
   await servers.db
@@ -51,7 +57,7 @@ async function tokenPool(servers: TestServers, clientSpaceId: string): Promise<s
     .values(
       tokens.map((token) => ({
         token_hash: sha256(token),
-        client_id: servers.settings.userClient.id,
+        client_id: clientSpaceId ? servers.settings.userClient.id : servers.settings.appClient.id,
         client_space_id: clientSpaceId,
         expires_at: now + 60 * 60 * 1000,
         created_at: now,
@@ -92,8 +98,8 @@ try {
   await addOperations(servers, heavy.cardId, 1_000);
   const tokens = await tokenPool(servers, parent.clientSpaceId);
   const heavyTokens = await tokenPool(servers, heavy.clientSpaceId);
+  const clientTokens = await tokenPool(servers, null);
   const api = servers.apiUrl.replace('localhost', '127.0.0.1');
-  const cardsUrl = `${api}/cards?clientSpaceId=${parent.clientSpaceId}`;
   const operationsUrl = (cardId: string, spaceId: string) =>
     `${api}/operations?cardId=${cardId}&clientSpaceId=${spaceId}`;
   const auth = { authorization: `Bearer ${tokens[0]}` };
@@ -113,44 +119,61 @@ try {
   await limited.listen({ port: 0, host: '127.0.0.1' });
   const limitedUrl = `http://127.0.0.1:${(limited.server.address() as { port: number }).port}`;
 
-  const base = await measure('bare Fastify route', `${bareUrl}/bare`);
-  const cards = await measure('GET /cards', cardsUrl, tokens);
-  const ops = await measure(
-    `GET /operations (${operations.length})`,
-    operationsUrl(parent.cardId, parent.clientSpaceId),
-    tokens,
-  );
-  const heavyOps = await measure(
-    'GET /operations (1,000)',
-    operationsUrl(heavy.cardId, heavy.clientSpaceId),
-    heavyTokens,
-  );
-  const floor = await measure(`operations JSON only (${operations.length})`, `${bareUrl}/same-json`);
-  const withLimiter = await measure('bare route + limiter', `${limitedUrl}/bare`, tokens);
+  const targets: [key: string, name: string, url: string, tokens?: string[]][] = [
+    ['bare', 'bare Fastify route', `${bareUrl}/bare`],
+    ['cards', 'GET /cards', `${api}/cards?clientSpaceId=${parent.clientSpaceId}`, tokens],
+    ['ops', `GET /operations (${operations.length})`, operationsUrl(parent.cardId, parent.clientSpaceId), tokens],
+    ['heavy', 'GET /operations (1,000)', operationsUrl(heavy.cardId, heavy.clientSpaceId), heavyTokens],
+    ['json', `operations JSON only (${operations.length})`, `${bareUrl}/same-json`],
+    // The limiter's cost is the difference of these two: the same requests, the same headers.
+    ['bareTokens', 'bare route, bearer header', `${bareUrl}/bare`, clientTokens],
+    ['limiter', 'bare route + limiter', `${limitedUrl}/bare`, clientTokens],
+    // The cheapest route the limiter guards: the lookup of a client space by phone, with the client token.
+    ['lookup', 'GET /clientSpaces (lookup)', `${api}/clientSpaces?mobilePhone=9990007777`, clientTokens],
+  ];
+  const rounds: Map<string, Row>[] = [];
+  const load = [os.loadavg()[0]!];
+  for (let round = 0; round < ROUNDS; round++) {
+    const rows = new Map<string, Row>();
+    for (const [key, name, url, pool] of targets) rows.set(key, await measure(name, url, pool, round === 0 ? 2 : 0));
+    rounds.push(rows);
+    load.push(os.loadavg()[0]!);
+  }
+  const med = (f: (rows: Map<string, Row>) => number) => median(rounds.map(f));
+  const rps = (key: string) => med((rows) => rows.get(key)!.rps);
+  const ratio = (key: string) => med((rows) => rows.get(key)!.rps / rows.get('bare')!.rps);
+  const p99 = (key: string) => med((rows) => rows.get(key)!.p99);
 
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, ${TOKEN_POOL} tokens per client space`);
+  console.log(
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per route, ${TOKEN_POOL} tokens per client ` +
+      `space; load average ${load.map((l) => l.toFixed(1)).join(' → ')} on ${os.cpus().length} CPUs`,
+  );
+  console.log('medians over the rounds; each ratio against the bare route of its round');
   console.log('route                            req/s    p99 ms   ratio to bare   goal');
-  const goals = new Map<Row, string>([
-    [cards, `≥ ${GOALS.cards}`],
-    [ops, `≥ ${GOALS.operations}`],
+  const goals = new Map([
+    ['cards', `≥ ${GOALS.cards}`],
+    ['ops', `≥ ${GOALS.operations}`],
   ]);
-  for (const row of [base, cards, ops, heavyOps, floor, withLimiter]) {
+  for (const [key, name] of targets) {
     console.log(
-      `${row.name.padEnd(30)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(8)} ${(row.rps / base.rps).toFixed(2).padStart(14)}   ${goals.get(row) ?? ''}`,
+      `${name.padEnd(30)} ${rps(key).toFixed(0).padStart(7)} ${String(p99(key)).padStart(8)} ${ratio(key).toFixed(2).padStart(14)}   ${goals.get(key) ?? ''}`,
     );
   }
-  // GET /cards runs no limiter (it guards only the code, login, lookup and add-card routes), so its share there is
-  // 0; what a guarded route pays is shown against one GET /cards, the bound the limiter is held to.
-  const limiterUs = (1 / withLimiter.rps - 1 / base.rps) * 1e6;
-  const limiterShare = limiterUs / (1e6 / cards.rps);
+  // GET /cards runs no limiter (it guards only the code, lookup and add-card routes, and the login); what it adds
+  // to a request is held against the cheapest route it guards. A request's cost is the time the saturated server
+  // spends on it, 1 / throughput.
+  const limiterUs = med((rows) => (1 / rows.get('limiter')!.rps - 1 / rows.get('bareTokens')!.rps) * 1e6);
+  const limiterShare = med(
+    (rows) => (1 / rows.get('limiter')!.rps - 1 / rows.get('bareTokens')!.rps) * rows.get('lookup')!.rps,
+  );
   console.log(
-    `\nlimiter: none on GET /cards; on a guarded route ${limiterUs.toFixed(1)} µs per request, ` +
-      `${(limiterShare * 100).toFixed(1)} % of a GET /cards (bound ${GOALS.limiterShare * 100} %)`,
+    `\nlimiter: none on GET /cards or GET /operations; ${limiterUs.toFixed(1)} µs per request, ` +
+      `${(limiterShare * 100).toFixed(1)} % of a lookup, the cheapest route it guards (bound ${GOALS.limiterShare * 100} %)`,
   );
   const missed = [
-    cards.rps < base.rps * GOALS.cards && 'GET /cards throughput',
-    ops.rps < base.rps * GOALS.operations && 'GET /operations throughput',
-    ...[cards, ops].filter((r) => r.p99 >= GOALS.p99Ms).map((r) => `${r.name} p99`),
+    ratio('cards') < GOALS.cards && 'GET /cards throughput',
+    ratio('ops') < GOALS.operations && 'GET /operations throughput',
+    ...['cards', 'ops'].filter((key) => p99(key) >= GOALS.p99Ms).map((key) => `${key} p99`),
     limiterShare > GOALS.limiterShare && 'limiter cost',
   ].filter(Boolean);
   console.log(missed.length ? `below goal: ${missed.join(', ')}` : 'goals met');

@@ -11,7 +11,11 @@ export const PAYMENT_PAGE_TTL_S = 20 * 60;
 export const PAYMENT_CALLBACK_SECRET_MIN_LENGTH = 32;
 /** Amounts above this are refused as a typing error rather than stored. */
 export const MAX_AMOUNT_RUB = 1_000_000;
-/** Days and months of the limits are counted in Moscow time, the zone of the card programme. */
+/**
+ * Days and months of the limits are counted in Moscow time, the zone of the card programme; operation times are
+ * written in it. SQLite keeps each operation's record with this offset (the `operationRecords` migration): another
+ * value needs a migration that writes them again.
+ */
 export const BUSINESS_UTC_OFFSET_MIN = 3 * 60;
 
 export interface OAuthClientSettings {

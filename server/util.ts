@@ -29,7 +29,8 @@ export const isWholeKopecks = (roubles: number): boolean => Math.abs(roubles * 1
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-const offsetText = (offsetMin: number): string => {
+/** A UTC offset as ISO 8601 writes it, e.g. +03:00. */
+export const offsetText = (offsetMin: number): string => {
   const abs = Math.abs(offsetMin);
   return `${offsetMin >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 };

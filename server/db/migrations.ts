@@ -1,4 +1,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { BUSINESS_UTC_OFFSET_MIN } from '../settings';
+import { offsetText } from '../util';
+import { onSqlite } from './dialect';
 
 // Only types and constraints that SQLite and PostgreSQL read alike.
 const init: Migration = {
@@ -242,6 +245,53 @@ const tokenRotation: Migration = {
   },
 };
 
+const OFFSET_MS = BUSINESS_UTC_OFFSET_MIN * 60_000;
+// The record's time: the instant in the business zone with milliseconds and offset, from whole milliseconds.
+const LOCAL_MS = `(time + ${OFFSET_MS})`;
+const MS_PART = `((${LOCAL_MS} % 1000 + 1000) % 1000)`;
+const RECORD_TIME = `strftime('%Y-%m-%dT%H:%M:%S', (${LOCAL_MS} - ${MS_PART}) / 1000, 'unixepoch') || '.' || substr(${MS_PART} + 1000, 2) || '${offsetText(BUSINESS_UTC_OFFSET_MIN)}'`;
+// The record's amount: roubles as JavaScript writes kopecks / 100 (no fraction when whole, no trailing zero).
+const RECORD_AMOUNT = `case when amount_kopecks % 100 = 0 then amount_kopecks / 100 else json(iif(amount_kopecks < 0, '-', '') || (abs(amount_kopecks) / 100) || '.' || rtrim(substr(abs(amount_kopecks) % 100 + 100, 2), '0')) end`;
+/** Years 1970 to 9999 and amounts below 10^13 roubles: outside them the record is left to the API to write. */
+const RECORD_RANGE = `typeof(time) = 'integer' and ${LOCAL_MS} between 0 and 253402300799999 and typeof(amount_kopecks) = 'integer' and amount_kopecks between -999999999999999 and 999999999999999`;
+
+/**
+ * On SQLite each operation keeps its record as the API answers it, written by the database with the row and
+ * rewritten with it, so a card's list is the stored records joined rather than seven values a row turned into
+ * JavaScript and back into JSON. The time is written in the business zone of today's BUSINESS_UTC_OFFSET_MIN. A
+ * stored generated column needs the table built anew.
+ */
+const operationRecords: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (!onSqlite(db)) return;
+    // SQLite migrations run outside a transaction; the table must not be left half rebuilt.
+    await db.transaction().execute(async (trx) => {
+      await sql`create table operations_with_records (
+      id text primary key,
+      card_id text not null references cards (id),
+      time bigint not null,
+      amount_kopecks bigint not null,
+      type text not null,
+      state text not null,
+      description text not null,
+      origin_id text,
+      record text generated always as (case when ${sql.raw(RECORD_RANGE)} then json_object(
+        'id', id, 'time', ${sql.raw(RECORD_TIME)}, 'amount', ${sql.raw(RECORD_AMOUNT)}, 'type', type, 'state', state,
+        'description', description, 'originId', origin_id, 'cardId', card_id) end) stored
+    )`.execute(trx);
+      await sql`insert into operations_with_records (id, card_id, time, amount_kopecks, type, state, description, origin_id)
+      select id, card_id, time, amount_kopecks, type, state, description, origin_id from operations`.execute(trx);
+      await trx.schema.dropTable('operations').execute();
+      await sql`alter table operations_with_records rename to operations`.execute(trx);
+      await trx.schema
+        .createIndex('operations_card_time_id')
+        .on('operations')
+        .columns(['card_id', 'time', 'id'])
+        .execute();
+    });
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -251,5 +301,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_05_sms_limits': smsLimits,
     '2026_06_auto_top_up_runs': autoTopUpRuns,
     '2026_07_token_rotation': tokenRotation,
+    '2026_08_operation_records': operationRecords,
   }),
 };

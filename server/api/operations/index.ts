@@ -7,6 +7,8 @@ import { ownCard } from '../cards/repository';
 import { CardId, ClientSpaceId, OperationRecord, operationRecordOf, requireSameSpace } from '../common';
 import { operations } from './repository';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function operationRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -18,9 +20,13 @@ export function operationRoutes(ctx: ServerContext) {
           response: { 200: Type.Array(OperationRecord) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { cardId, clientSpaceId } = request.query;
         requireSameSpace(clientSpaceId, ownSpace(request));
+        // The stored records are the bytes the response schema would write for these rows; Fastify sends a Buffer
+        // as it is, past the serializer (so the schema's type does not describe it).
+        const stored = await operations.storedListOf(ctx.db, cardId, ownSpace(request));
+        if (stored) return reply.type(JSON_TYPE).send(stored as never);
         const rows = await operations.listOf(ctx.db, cardId, ownSpace(request));
         // Only an empty answer needs to ask whether the card is the space's at all.
         if (rows.length === 0) await ownCard(ctx.db, cardId, ownSpace(request));

@@ -1,5 +1,7 @@
-import type { CompiledQuery, Kysely } from 'kysely';
-import { readTuples, type Db } from '../../db/database';
+import { isUtf8 } from 'node:buffer';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { readRows, readTuples, type Db } from '../../db/database';
+import { onSqlite } from '../../db/dialect';
 import type { Database, OperationTable } from '../../db/schema';
 import { LISTED_OPERATION_COLUMNS } from '../common';
 
@@ -22,10 +24,46 @@ function listQuery(db: Db): CompiledQuery {
   return query;
 }
 
+interface StoredList {
+  rows: number;
+  records: number;
+  list: Buffer;
+}
+
+// The same rows and order as listQuery, as one JSON array of the records SQLite keeps. An aggregate over an ordered
+// subquery takes its rows in that order (SQLite does not merge such a subquery into the aggregate); an ORDER BY in
+// group_concat itself would sort them again.
+const storedListQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
+function storedListQuery(db: Db): CompiledQuery<StoredList> {
+  let query = storedListQueries.get(db);
+  if (!query) {
+    query = sql<StoredList>`select count(*) as rows, count(record) as records,
+        cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob) as list
+      from (select operations.record from operations
+        inner join cards on cards.id = operations.card_id
+        where operations.card_id = ${''} and cards.client_space_id = ${''}
+        order by operations.time desc, operations.id desc)`.compile(db);
+    storedListQueries.set(db, query);
+  }
+  return query;
+}
+
 /** Reads and writes of `operations`; each takes the database or the caller's transaction. */
 export const operations = {
   /** A card's operations, newest first, as tuples in LISTED_OPERATION_COLUMNS order; none when the card is not the space's. */
   listOf: (db: Db, cardId: string, clientSpaceId: string) => readTuples(db, listQuery(db), [cardId, clientSpaceId]),
+
+  /**
+   * The answer to a card's list as the bytes of its JSON, joined from the records SQLite keeps with each row; none
+   * when the list is empty, when a row keeps no record or one that is not UTF-8 (a lone surrogate stored from
+   * JavaScript), and on PostgreSQL: listOf answers those.
+   */
+  storedListOf: async (db: Db, cardId: string, clientSpaceId: string): Promise<Buffer | undefined> => {
+    if (!onSqlite(db)) return undefined;
+    const [stored] = await readRows(db, storedListQuery(db), [cardId, clientSpaceId]);
+    if (!stored || stored.rows === 0 || stored.records < stored.rows || !isUtf8(stored.list)) return undefined;
+    return stored.list;
+  },
 
   byId: (db: Kysely<Database>, id: string) =>
     db.selectFrom('operations').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),

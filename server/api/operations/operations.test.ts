@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Type } from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database';
+import { onSqlite } from '../../db/dialect';
+import { migrationProvider } from '../../db/migrations';
+import type { Database, OperationTable } from '../../db/schema';
+import { registerWithCard, startTestServers, type TestServers } from '../../test/helper';
+import { OperationRecord, operationRecord } from '../common';
+import { operations } from './repository';
+
+let h: TestServers;
+beforeAll(async () => {
+  h = await startTestServers();
+});
+afterAll(() => h.close());
+
+let phones = 0;
+const freshPhone = () => `96${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
+
+/** What the route's response schema writes for these rows, newest first: the bytes the app reads. */
+async function schemaBytes(rows: OperationTable[]): Promise<string> {
+  const app = Fastify();
+  const sorted = [...rows].sort((a, b) => b.time - a.time || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  app.get('/', { schema: { response: { 200: Type.Array(OperationRecord) } } }, async () => sorted.map(operationRecord));
+  const res = await app.inject({ method: 'GET', url: '/' });
+  await app.close();
+  return res.body;
+}
+
+// Every control character but NUL, which PostgreSQL keeps in no text.
+const CONTROL = Array.from({ length: 31 }, (_, c) => String.fromCharCode(c + 1)).join('');
+const at = (iso: string) => Date.parse(iso);
+
+// Times around the zone's midnight, month and year ends, milliseconds that need padding, and the range's ends;
+// amounts whole, with one or two decimals, below a rouble on either side, and far beyond any card's.
+const CASES: [number, number, string][] = [
+  [at('2020-09-16T14:15:54.063+03:00'), -1013, 'Школьная столовая, обед'],
+  [at('2020-09-16T23:59:59.999+03:00'), 50_000, 'пополнение браслета'],
+  [at('2020-09-17T00:00:00.000+03:00'), -50, `"кавычки" и \\ обратная черта / ${CONTROL}`],
+  [at('2024-02-29T20:59:59.001Z'), -5, 'эмодзи 😀, U+2028 \u2028, U+2029 \u2029, DEL \u007f, é'],
+  [at('2025-12-31T21:00:00.010Z'), 0, ''],
+  [at('2026-01-31T23:30:00.100+03:00'), 1, 'x'.repeat(300)],
+  [0, -7600, 'эпоха'],
+  [-1, 99_999_999_999_999, 'до эпохи по UTC'],
+  [at('9999-12-31T23:59:59.999+03:00'), -99_999_999_999_999, 'конец'],
+  [at('2026-03-01T12:00:00.000Z'), 1_000_000_00, 'миллион'],
+  [at('2026-03-01T12:00:00.000Z'), -10, 'тот же миг'],
+];
+
+async function cardWith(rows: (cardId: string) => OperationTable[]) {
+  const who = await registerWithCard(h, freshPhone());
+  const table = rows(who.cardId);
+  await h.db.insertInto('operations').values(table).execute();
+  const res = await fetch(`${h.apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+    headers: { authorization: `Bearer ${who.accessToken}` },
+  });
+  return { who, table, res, body: await res.text() };
+}
+
+const row = (cardId: string, i: number, [time, amount, description]: [number, number, string]): OperationTable => ({
+  id: `${cardId.slice(-6)}${130819184 + i}.${i % 10}`,
+  card_id: cardId,
+  time,
+  amount_kopecks: amount,
+  type: i % 2 ? 'Платеж' : 'Пополнение банковской картой',
+  state: 'POSTED',
+  description,
+  origin_id: i % 3 ? null : `origin-${i}-"\\`,
+});
+
+describe("a card's operation list", () => {
+  it('answers the bytes its response schema writes, whatever the times, amounts and texts', async () => {
+    const { who, table, res, body } = await cardWith((cardId) => CASES.map((c, i) => row(cardId, i, c)));
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(body).toBe(await schemaBytes(table));
+    // On SQLite the records kept with the rows answer it (PostgreSQL keeps none).
+    const stored = await operations.storedListOf(h.db, who.cardId, who.clientSpaceId);
+    if (onSqlite(h.db)) expect(stored?.toString()).toBe(body);
+    else expect(stored).toBeUndefined();
+  });
+
+  it('answers a changed row as it now is', async () => {
+    const { who, table } = await cardWith((cardId) => CASES.slice(0, 3).map((c, i) => row(cardId, i, c)));
+    await h.db
+      .updateTable('operations')
+      .set({ time: 1_700_000_000_123, amount_kopecks: -4_250 })
+      .where('id', '=', table[1]!.id)
+      .execute();
+    const res = await fetch(`${h.apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+      headers: { authorization: `Bearer ${who.accessToken}` },
+    });
+    const changed = table.map((r, i) => (i === 1 ? { ...r, time: 1_700_000_000_123, amount_kopecks: -4_250 } : r));
+    expect(await res.text()).toBe(await schemaBytes(changed));
+  });
+
+  it.each([
+    ['a time before the business zone’s 1970', [-10_800_001, -100, 'до эпохи']],
+    ['an amount of 10^13 roubles', [at('2026-03-01T12:00:00.000Z'), 1_000_000_000_000_000, 'слишком много']],
+    ['a text with a lone surrogate', [at('2026-03-01T12:00:00.000Z'), -100, 'половинка \ud83d знака']],
+  ] as [string, [number, number, string]][])(
+    'writes the list itself when a row holds %s, and answers the same bytes',
+    async (_name, odd) => {
+      const { who, table, body } = await cardWith((cardId) => [row(cardId, 0, CASES[0]!), row(cardId, 1, odd)]);
+      expect(await operations.storedListOf(h.db, who.cardId, who.clientSpaceId)).toBeUndefined();
+      // Each database hands back what it holds of a lone surrogate: SQLite three replacement characters, PostgreSQL one.
+      const replaced = onSqlite(h.db) ? '\ufffd\ufffd\ufffd' : '\ufffd';
+      const held = table.map((r) => ({ ...r, description: r.description.replace('\ud83d', replaced) }));
+      expect(body).toBe(await schemaBytes(held));
+    },
+  );
+});
+
+describe('operations kept before their records', () => {
+  it('get their records when the file is migrated, and keep their rows and index', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-records-'));
+    try {
+      const older = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'pramo.sqlite')) }),
+      });
+      const migrator = new Migrator({ db: older, provider: migrationProvider });
+      expect((await migrator.migrateTo('2026_07_token_rotation')).error).toBeUndefined();
+      await older
+        .insertInto('client_spaces')
+        .values({
+          id: 'cs',
+          mobile_phone: '9990001111',
+          first_name: 'А',
+          last_name: 'Б',
+          middle_name: 'В',
+          created_at: 0,
+        })
+        .execute();
+      await older
+        .insertInto('cards')
+        .values({
+          id: '2200',
+          client_space_id: 'cs',
+          product_name: 'Браслет',
+          balance_kopecks: 0,
+          default_card: 1,
+          created_time: 0,
+          expiration_date: null,
+        })
+        .execute();
+      const table = CASES.map((c, i) => row('2200', i, c));
+      await older.insertInto('operations').values(table).execute();
+      await older.destroy();
+
+      const db = await openDatabase({ dataDir });
+      try {
+        expect((await operations.storedListOf(db, '2200', 'cs'))?.toString()).toBe(await schemaBytes(table));
+        const plan = await sql<{
+          detail: string;
+        }>`explain query plan select id from operations where card_id = '2200' order by time desc`.execute(db);
+        expect(plan.rows.map((r) => r.detail).join()).toContain('operations_card_time_id');
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
