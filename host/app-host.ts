@@ -40,6 +40,9 @@ function contentSecurityPolicy(options: AppHostOptions) {
       connectSrc: ["'self'", ...(options.connectOrigins ?? [])],
       frameSrc: ["'self'", ...(options.frameOrigins ?? [])],
       frameAncestors: ["'self'"],
+      // The production build's service worker and the web manifest, both from the app's own origin.
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
       formAction: ["'self'"],
       objectSrc: ["'none'"],
     },

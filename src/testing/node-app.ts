@@ -6,6 +6,7 @@ import {
   type Provider,
   createEnvironmentInjector,
   provideZonelessChangeDetection,
+  signal,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { JSDOM } from 'jsdom';
@@ -16,6 +17,7 @@ import { HTML_PARSER, DomHtmlParser } from '../app/platform/html-parser';
 import { HTTP_TRANSPORT } from '../app/platform/http-transport';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../app/platform/key-value-storage';
 import { LOG } from '../app/platform/log';
+import { NETWORK_STATUS } from '../app/platform/network-status';
 import { PLAIN_ALERT, type PlainAlert } from '../app/platform/plain-alert';
 import { PLATFORM_INFO } from '../app/platform/platform-info';
 import { APP_SETTINGS, type AppSettings } from '../app/platform/settings';
@@ -81,6 +83,9 @@ export function createNodeApp(servers: ServerAddresses, options: NodeAppOptions 
       { provide: HTTP_TRANSPORT, useValue: transport },
       { provide: HTML_PARSER, useValue: new DomHtmlParser(new new JSDOM().window.DOMParser()) },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(['desktop']) },
+      // Node has no browser to tell the network state: the device has one, and a server that cannot be reached is
+      // a fault of that server.
+      { provide: NETWORK_STATUS, useValue: { online: signal(true) } },
       { provide: KEY_VALUE_STORAGE, useValue: storage },
       { provide: PLAIN_ALERT, useValue: alerts },
       { provide: LOG, useValue: log },

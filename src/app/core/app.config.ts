@@ -2,8 +2,11 @@ import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@ang
 import { type ActivatedRouteSnapshot, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { PLAIN_ALERT } from '../platform/plain-alert';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens';
+import { OfflineAwarePlainAlert } from './no-connection';
+import { provideAppServiceWorker } from './service-worker';
 
 /**
  * Ionic's strategy, except for a screen navigated to again at its own address (only the side menu asks for
@@ -26,6 +29,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: RouteReuseStrategy, useClass: SameAddressRouteStrategy },
     provideIonicAngular(),
+    // A failure report of a request that the missing network stopped reads as the no-connection line.
+    { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
     provideRouter(routes, withPreloading(NextScreensPreloading)),
+    provideAppServiceWorker(),
   ],
 };

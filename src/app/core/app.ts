@@ -9,6 +9,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
+import { NO_CONNECTION_TEXT } from './no-connection';
 import { StateService } from './state.service';
 
 @Component({
@@ -31,6 +32,7 @@ export class AppComponent {
   ];
   protected readonly fio = signal('');
   protected readonly selectedIndex = signal(-1);
+  protected readonly noConnectionText = NO_CONNECTION_TEXT;
 
   constructor() {
     this.state.initializeApp();

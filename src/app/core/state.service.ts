@@ -12,6 +12,7 @@ import type {
 import type { ConfirmationType, NewUserNames, PaidCard, RechargeMode } from '../backend/outcomes';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
+import { NETWORK_STATUS } from '../platform/network-status';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { delegate } from './delegate';
@@ -99,6 +100,8 @@ export class StateService implements SharedState {
    * then. Sign-out, a refused token and a forgotten code close it again.
    */
   readonly signedin = signal(false);
+  /** The device has a network connection; while it has none, the shell says so. */
+  readonly online = inject(NETWORK_STATUS).online;
 
   constructor() {
     this.generate_uuid();
