@@ -5,6 +5,25 @@ import { freshPhone, markSignedIn, smsOfThisRun, withApp } from './support';
 const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Логин(номер телефона)' });
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
 
+test.describe('welcome', () => {
+  test('"Далее" tapped twice before the slides have loaded still leads to the last slide', async ({ page }) => {
+    // The slides' library is held back until both taps are in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('paginationDisabledClass')) await held;
+      await route.fulfill({ response, body });
+    });
+    await page.goto('/welcome');
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    release();
+    await expect(page.getByRole('button', { name: 'Войти/Зарегистрироваться' })).toBeInViewport();
+  });
+});
+
 test.describe('login, the phone field', () => {
   for (const [typed, shown] of [
     ['999000000', false],

@@ -23,6 +23,7 @@ export class WelcomePage implements OnDestroy {
   private readonly slidesRef = viewChild.required<ElementRef<HTMLElement>>('slides');
   private readonly dotsRef = viewChild.required<ElementRef<HTMLElement>>('dots');
   private swiper?: Swiper;
+  private slides?: Promise<void>;
 
   ionViewWillEnter(): void {
     void this.check_pin();
@@ -40,7 +41,9 @@ export class WelcomePage implements OnDestroy {
     void this.nav.navigateForward('login');
   }
 
-  protected next_slide(): void {
+  /** A tap before the slides have started waits for them instead of being lost. */
+  protected async next_slide(): Promise<void> {
+    await this.start_slides();
     this.swiper?.slideNext();
   }
 
@@ -48,9 +51,12 @@ export class WelcomePage implements OnDestroy {
     if (await this.state.is_pin_stored()) await this.nav.navigateForward('unipin/cards');
   }
 
+  private start_slides(): Promise<void> {
+    return (this.slides ??= this.load_slides());
+  }
+
   // Swiper is loaded with the slides, not with the app shell.
-  private async start_slides(): Promise<void> {
-    if (this.swiper) return;
+  private async load_slides(): Promise<void> {
     const [{ default: SwiperClass }, { Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
     this.swiper = new SwiperClass(this.slidesRef().nativeElement, {
       modules: [Pagination],
