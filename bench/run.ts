@@ -14,6 +14,7 @@ for (const script of [
   'bench/cards.ts',
   'bench/recharge.ts',
   'bench/history.ts',
+  'bench/service-worker.ts',
 ]) {
   if (!existsSync(script)) continue;
   console.log(`\n=== ${script}`);
