@@ -15,6 +15,7 @@ for (const script of [
   'bench/recharge.ts',
   'bench/history.ts',
   'bench/service-worker.ts',
+  'bench/lighthouse.ts',
 ]) {
   if (!existsSync(script)) continue;
   console.log(`\n=== ${script}`);

@@ -48,11 +48,15 @@ export interface BenchSystem {
 
 /**
  * The whole system on its standard ports over a fresh database, the development app built into dist/bench-<name>
- * (the benchmarks reach the app's state through Angular's debugging API, which only that build has). The limits on
- * codes and requests are lifted, as for the browser tests: a benchmark signs in many times a minute. With `reuse`,
- * a system already up is taken instead; without it, that one is in the way.
+ * (the benchmarks reach the app's state through Angular's debugging API, which only that build has; `production`
+ * builds the production app instead, for a benchmark that drives only the screens). The limits on codes and
+ * requests are lifted, as for the browser tests: a benchmark signs in many times a minute. With `reuse`, a system
+ * already up is taken instead; without it, that one is in the way.
  */
-export async function startBenchSystem(name: string, options: { reuse?: boolean } = {}): Promise<BenchSystem> {
+export async function startBenchSystem(
+  name: string,
+  options: { reuse?: boolean; production?: boolean } = {},
+): Promise<BenchSystem> {
   if (await systemUp()) {
     if (options.reuse) {
       console.log(`reusing the system already up on ${DEV_SETTINGS.appOrigin} (it must serve a development build)`);
@@ -62,10 +66,11 @@ export async function startBenchSystem(name: string, options: { reuse?: boolean 
     process.exit(1);
   }
   const out = `dist/bench-${name}`;
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', out], {
+  const configuration = options.production ? 'production' : 'development';
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', configuration, '--output-path', out], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (build.status !== 0) throw new Error('development build failed');
+  if (build.status !== 0) throw new Error(`${configuration} build failed`);
   const dataDir = mkdtempSync(path.join(tmpdir(), `pramo-bench-${name}-`));
   const servers = await startServers({
     dataDir,

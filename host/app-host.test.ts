@@ -15,6 +15,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-host-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Pramo</title><app-root></app-root>');
   fs.writeFileSync(path.join(root, 'main.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(root, 'chunk.js'), 'export const text = "Пополнить";\n'.repeat(200));
   port = await freePort();
   // The app host as `npm start` runs it, bridge included; no backend, so the bridge's calls find nobody.
   stop = await startSystem({ appRoot: root, appPort: port, appOnly: true });
@@ -76,4 +77,16 @@ describe('the app host, given hostile request lines', () => {
       await stillServes();
     },
   );
+});
+
+describe('the app host', () => {
+  it('sends the built files gzip-compressed to a browser that takes gzip, and as they are to one that does not', async () => {
+    const file = fs.readFileSync(path.join(root, 'chunk.js'));
+    const zipped = await fetch(`http://127.0.0.1:${port}/chunk.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(Buffer.from(await zipped.arrayBuffer())).toEqual(file);
+    const plain = await fetch(`http://127.0.0.1:${port}/chunk.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await plain.arrayBuffer())).toEqual(file);
+  });
 });

@@ -1,5 +1,6 @@
 // Serves the built app on the app's origin (loopback only), with the single-page fallback that
 // deep links such as /unipin/cards need. Other dev-only routes of the app's origin register here.
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
@@ -59,6 +60,8 @@ export async function startAppHost(options: AppHostOptions): Promise<FastifyInst
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
   });
+  // gzip, as a web server in front of a deployed build would send it (and as the first-load benchmark measures).
+  await app.register(fastifyCompress, { encodings: ['gzip'] });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   // Files are looked up per request, so a rebuild while the host runs is served at once.
   await app.register(fastifyStatic, { root, wildcard: true, cacheControl: false });

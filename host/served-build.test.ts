@@ -34,13 +34,20 @@ function loadInALoop(origin: string) {
   let loads = 0;
   let stopped = false;
   const loop = (async () => {
+    // A file that goes while it is sent breaks its answer (a gzip stream cut short): a failure like a 404.
+    const get = async (url: string) => {
+      try {
+        const answer = await fetch(url);
+        return { status: answer.status, text: await answer.text() };
+      } catch (error) {
+        return { status: `broken (${String(error)})`, text: '' };
+      }
+    };
     while (!stopped) {
-      const page = await fetch(`${origin}/`);
-      const html = await page.text();
-      if (page.status !== 200 || !html.includes('<app-root>')) failures.push(`${page.status} /`);
-      for (const [, src] of html.matchAll(/src="([^"]+)"/g)) {
-        const script = await fetch(`${origin}/${src}`);
-        await script.arrayBuffer();
+      const page = await get(`${origin}/`);
+      if (page.status !== 200 || !page.text.includes('<app-root>')) failures.push(`${page.status} /`);
+      for (const [, src] of page.text.matchAll(/src="([^"]+)"/g)) {
+        const script = await get(`${origin}/${src}`);
         if (script.status !== 200) failures.push(`${script.status} ${src}`);
       }
       loads += 1;
