@@ -18,8 +18,13 @@ export async function violations(page: Page, exclude: string[] = []): Promise<st
   let builder = new AxeBuilder({ page }).exclude('.ion-page-hidden');
   for (const selector of exclude) builder = builder.exclude(selector);
   const results = await builder.analyze();
-  return results.violations
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicQuirk(v.id, n.target.join(' '))) }))
+  const found = [];
+  for (const v of results.violations) {
+    const nodes = [];
+    for (const n of v.nodes) if (!(await ionicQuirk(page, v.id, n.target.join(' ')))) nodes.push(n);
+    found.push({ ...v, nodes });
+  }
+  return found
     .filter((v) => v.nodes.length > 0)
     .map(
       (v) =>
@@ -29,8 +34,13 @@ export async function violations(page: Page, exclude: string[] = []): Promise<st
 
 /**
  * Ionic's select pop-over puts its radio group inside a list, which a list may not hold; the markup is Ionic's own
- * (ionic-framework pull request 31429 mends it), and nothing of the app can reach it.
+ * (ionic-framework pull request 31429 mends it), and nothing of the app can reach it. axe names the list by the
+ * shortest selector that finds it, plain `ion-list` when no other list is in the page, so the page is asked.
  */
-function ionicQuirk(rule: string, target: string): boolean {
-  return rule === 'aria-required-children' && target === 'ion-select-popover > ion-list';
+async function ionicQuirk(page: Page, rule: string, target: string): Promise<boolean> {
+  if (rule !== 'aria-required-children' || !/\bion-list$/.test(target)) return false;
+  return page.evaluate(
+    (selector) => document.querySelector(selector)?.parentElement?.localName === 'ion-select-popover',
+    target,
+  );
 }

@@ -8,7 +8,7 @@ const table: Routes = [
   { path: 'folder/:id', loadComponent: () => import('./folder/folder').then((m) => m.FolderPage) },
   {
     path: 'welcome',
-    data: { next: ['login', 'unipin/:target'] },
+    data: { next: ['login'] },
     loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => m.WelcomePage),
   },
   {
@@ -45,13 +45,13 @@ const table: Routes = [
   },
   {
     path: 'cards',
-    data: { next: ['card', 'addcard'] },
+    data: { next: ['card'] },
     loadComponent: () => import('../screens/cards/card-list/card-list').then((m) => m.CardListPage),
     canActivate: [activityGuard],
   },
   {
     path: 'card',
-    data: { next: ['recharge', 'history', 'status', 'limits', 'autorecharge'] },
+    data: { next: ['recharge', 'history'] },
     loadComponent: () => import('../screens/cards/card-overview/card-overview').then((m) => m.CardOverviewPage),
     canActivate: [activityGuard],
   },
@@ -120,7 +120,7 @@ const table: Routes = [
   },
   {
     path: 'unipin/:target',
-    data: { next: ['cards', 'login'] },
+    data: { next: ['cards'] },
     loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage),
   },
 ];

@@ -68,6 +68,19 @@ describe('NextScreensPreloading', () => {
     expect(loaded).toEqual(['first', 'second', 'third/:id']);
   });
 
+  it('loads nothing for a screen left before the browser was idle', async () => {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/first');
+    await settle();
+    await router.navigateByUrl('/elsewhere');
+    await settle();
+    idleNow();
+    await settle();
+    idleNow();
+    await settle();
+    expect(loaded).toEqual(['first', 'elsewhere']);
+  });
+
   it('waits a moment after start-up where the browser has no idle callback', async () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     await TestBed.inject(Router).navigateByUrl('/first');

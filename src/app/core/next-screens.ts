@@ -23,8 +23,10 @@ export class NextScreensPreloading implements PreloadingStrategy {
   private readonly appRef = inject(ApplicationRef);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.path === undefined || !this.nextOfShown().includes(route.path)) return of(null);
-    return from(this.idle()).pipe(switchMap(load));
+    const path = route.path;
+    if (path === undefined || !this.nextOfShown().includes(path)) return of(null);
+    // A screen left before the browser was idle leads nowhere now; the next navigation asks again.
+    return from(this.idle()).pipe(switchMap(() => (this.nextOfShown().includes(path) ? load() : of(null))));
   }
 
   private nextOfShown(): readonly string[] {

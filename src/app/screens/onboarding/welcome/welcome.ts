@@ -24,9 +24,12 @@ export class WelcomePage implements OnDestroy {
   private readonly dotsRef = viewChild.required<ElementRef<HTMLElement>>('dots');
   private swiper?: Swiper;
   private slides?: Promise<void>;
+  /** Whether this showing found no access code, so that the slides are what the parent sees. */
+  private noPin: Promise<boolean> = Promise.resolve(false);
 
   ionViewWillEnter(): void {
-    void this.check_pin();
+    // A storage that cannot be read leaves the parent on the slides.
+    this.noPin = this.check_pin().catch(() => true);
   }
 
   ionViewDidEnter(): void {
@@ -47,21 +50,23 @@ export class WelcomePage implements OnDestroy {
     this.swiper?.slideNext();
   }
 
-  private async check_pin(): Promise<void> {
-    if (await this.state.is_pin_stored()) await this.nav.navigateForward('unipin/cards');
+  private async check_pin(): Promise<boolean> {
+    if (!(await this.state.is_pin_stored())) return true;
+    await this.nav.navigateForward('unipin/cards');
+    return false;
   }
 
   private start_slides(): Promise<void> {
     return (this.slides ??= this.load_slides());
   }
 
-  // Swiper is loaded with the slides, not with the app shell.
+  // A parent with an access code goes on to the unlock screen and never sees the slides: Swiper is not loaded.
   private async load_slides(): Promise<void> {
-    const [{ default: SwiperClass }, { Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
-    this.swiper = new SwiperClass(this.slidesRef().nativeElement, {
-      modules: [Pagination],
-      loop: false,
-      pagination: { el: this.dotsRef().nativeElement, clickable: true },
-    });
+    if (!(await this.noPin)) {
+      this.slides = undefined;
+      return;
+    }
+    const { startSlides } = await import('./slides');
+    this.swiper = startSlides(this.slidesRef().nativeElement, this.dotsRef().nativeElement);
   }
 }
