@@ -89,6 +89,8 @@ test.describe('accessibility of the later states', () => {
     request,
   }) => {
     await page.goto('/');
+    // The dots are there once the slides have started, and "Далее" moves them.
+    await expect(page.getByRole('button', { name: 'Слайд 3' })).toBeVisible();
     await page.getByRole('button', { name: 'Далее' }).click();
     await page.getByRole('button', { name: 'Далее' }).click();
     await expect(page.getByRole('button', { name: 'Войти/Зарегистрироваться' })).toBeInViewport();

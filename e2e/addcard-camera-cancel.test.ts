@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { numberField, openAddcard, shot } from './addcard-road';
 import { test } from './camera';
+import { focused, tabTo } from './keyboard';
 import { recordConsole } from './support';
 
 test.use({ permissions: ['camera'], cameraShows: 'nothing' });
@@ -20,5 +21,22 @@ test.describe('a scan given up', () => {
     await expect.poll(() => lines.some((line) => line.includes('Error'))).toBe(true);
     await expect(numberField(page)).toHaveValue('2200 7001');
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('by keyboard: the camera takes the focus, "Отмена" closes it and the focus is back on the scan area', async ({
+    page,
+    request,
+  }) => {
+    await openAddcard(page, request);
+    const scan = page.getByRole('button', { name: 'Нажмите, чтобы сканировать код' });
+    await scan.focus();
+    await page.keyboard.press('Enter');
+    const camera = page.getByRole('dialog', { name: 'Сканирование кода' });
+    await expect(camera.getByText('Наведите камеру на код')).toBeVisible();
+    expect(await focused(page)).toEqual({ role: 'dialog', name: 'Сканирование кода' });
+    await tabTo(page, 'button', 'Отмена', 3);
+    await page.keyboard.press('Enter');
+    await expect(camera).toHaveCount(0);
+    expect(await focused(page)).toEqual({ role: 'button', name: 'Нажмите, чтобы сканировать код' });
   });
 });

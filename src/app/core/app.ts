@@ -33,6 +33,7 @@ export class AppComponent {
   protected readonly fio = signal('');
   protected readonly selectedIndex = signal(-1);
   protected readonly noConnectionText = NO_CONNECTION_TEXT;
+  protected readonly menuopen = signal(false);
 
   constructor() {
     this.state.initializeApp();

@@ -33,4 +33,18 @@ describe('the web in-app browser', () => {
     expect(events.map((e) => e.type)).toEqual(['loadstart', 'loadstop', 'exit']);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
+
+  it('takes the focus and leaves the page behind inert while open, then gives the focus back', () => {
+    const page = document.createElement('main');
+    const opener = document.createElement('button');
+    page.append(opener);
+    document.body.append(page);
+    opener.focus();
+    const { window, overlay } = open('location=no');
+    expect(document.activeElement).toBe(overlay);
+    expect(page.inert).toBe(true);
+    window.close();
+    expect(page.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
 });

@@ -5,6 +5,7 @@ import type {
   InAppBrowserEventType,
   InAppBrowserWindow,
 } from './in-app-browser-interface';
+import { showModal } from './modal-overlay';
 
 /** Above the app and Ionic's own overlays (alerts start at 20000). */
 const OVERLAY_Z_INDEX = '30000';
@@ -32,6 +33,7 @@ export class WebInAppBrowser implements InAppBrowser {
 class OverlayWindow implements InAppBrowserWindow {
   private readonly events = new Subject<InAppBrowserEvent>();
   private readonly overlay: HTMLElement;
+  private readonly dismiss: () => void;
   private closed = false;
 
   constructor(
@@ -103,7 +105,7 @@ class OverlayWindow implements InAppBrowserWindow {
     footer.append(close);
     this.overlay.append(footer);
 
-    doc.body.append(this.overlay);
+    this.dismiss = showModal(doc, this.overlay);
     // Reported once the caller has had the chance to subscribe.
     queueMicrotask(() => this.emit('loadstart', url));
   }
@@ -114,7 +116,7 @@ class OverlayWindow implements InAppBrowserWindow {
 
   close(): void {
     if (this.closed) return;
-    this.overlay.remove();
+    this.dismiss();
     this.emit('exit', this.url);
     this.closed = true;
     this.events.complete();

@@ -1,5 +1,6 @@
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
 import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { showModal } from './modal-overlay';
 import { ScanCancelled, type ScanResult, type Scanner } from './scanner-interface';
 
 /** Above the app and Ionic's own overlays (alerts start at 20000), as the in-app browser. */
@@ -52,6 +53,7 @@ class CameraView {
   readonly video: HTMLVideoElement;
   private readonly overlay: HTMLElement;
   private readonly cancel: HTMLButtonElement;
+  private readonly dismiss: () => void;
 
   constructor(doc: Document) {
     this.overlay = doc.createElement('div');
@@ -109,7 +111,7 @@ class CameraView {
     });
 
     this.overlay.append(stage, hint, this.cancel);
-    doc.body.append(this.overlay);
+    this.dismiss = showModal(doc, this.overlay);
   }
 
   onCancel(handler: () => void): void {
@@ -117,6 +119,6 @@ class CameraView {
   }
 
   remove(): void {
-    this.overlay.remove();
+    this.dismiss();
   }
 }

@@ -4,7 +4,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 /**
  * One row of digit cells. Any key released in a cell, a deletion included, moves the focus on; a release in the
  * last cell is the screen's to handle (the next row, or its `finishFunction`). With `submitOnLast`, a change of the
- * last cell's text, an emptying included, is reported as `submitted` (the SMS code's row).
+ * last cell's text, an emptying included, is reported as `submitted` (the SMS code's row). A key pressed elsewhere
+ * does not count: the Tab that brings the focus into a cell is released there, and would carry it on past the cell.
  */
 @Component({
   selector: 'app-digit-cells',
@@ -22,6 +23,8 @@ export class DigitCellsComponent {
   readonly submitted = output<void>();
 
   private readonly fields = viewChildren(IonInput);
+  /** The cell in which the last key went down. */
+  protected pressedin?: number;
 
   /** Puts the focus into the cell of this row at `index`. */
   gotoNextField(index: number): void {
@@ -34,6 +37,7 @@ export class DigitCellsComponent {
   }
 
   protected released(index: number): void {
+    if (this.pressedin !== index) return;
     if (index + 1 < this.cells().length) this.gotoNextField(index + 1);
     else this.leave.emit();
   }
