@@ -2,10 +2,10 @@
 // same run, side by side: a pool of tokens (so the token cache does not answer every lookup), a card with 20
 // operations and one with 1,000, and what the request limiter of the code and lookup routes costs per request.
 // The machine is shared, so every route is measured in each of several rounds, each ratio is taken against the
-// bare route of its own round, and the medians are printed.
+// bare route run just before and after it, and the medians are printed.
 import os from 'node:os';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { OperationRecord } from '../server/api/common';
 import { registerRateLimit } from '../server/plugins/rate-limit';
@@ -14,7 +14,7 @@ import { newOperationId, randomToken, sha256 } from '../server/util';
 import { median } from './util';
 
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // The load runs in worker threads so that it does not share the servers' event loop.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -45,6 +45,23 @@ async function measure(name: string, url: string, tokens: string[] = [], warmUpS
     throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
   return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** What the limiter adds to a request: the same requests to a route with it and one without, in turns. */
+async function limiterCost(app: FastifyInstance, tokens: string[]): Promise<number> {
+  const BATCH = 2_000;
+  const batch = async (url: string) => {
+    const started = performance.now();
+    for (let i = 0; i < BATCH; i++) {
+      await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${tokens[i % tokens.length]}` } });
+    }
+    return ((performance.now() - started) * 1000) / BATCH;
+  };
+  await batch('/limited');
+  await batch('/plain');
+  const differences: number[] = [];
+  for (let turn = 0; turn < 9; turn++) differences.push((await batch('/limited')) - (await batch('/plain')));
+  return median(differences);
 }
 
 /** Access tokens, written as the authorization server writes them (only the hash is kept): a client space's, or
@@ -113,11 +130,10 @@ try {
   bare.get('/same-json', { schema: { response: { 200: Type.Array(OperationRecord) } } }, async () => operations);
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-  // The bare route again behind the limiter of the code, login and lookup routes, with limits no run reaches.
+  // The bare route with and without the limiter of the code, login and lookup routes, with limits no run reaches.
   const limit = await registerRateLimit(limited, { ...servers.settings, rateLimitPerIp: 1e9, rateLimitPerClient: 1e9 });
-  limited.get('/bare', { onRequest: limit }, async () => ({ ok: true }));
-  await limited.listen({ port: 0, host: '127.0.0.1' });
-  const limitedUrl = `http://127.0.0.1:${(limited.server.address() as { port: number }).port}`;
+  limited.get('/limited', { onRequest: limit }, async () => ({ ok: true }));
+  limited.get('/plain', async () => ({ ok: true }));
 
   const targets: [key: string, name: string, url: string, tokens?: string[]][] = [
     ['bare', 'bare Fastify route', `${bareUrl}/bare`],
@@ -125,30 +141,37 @@ try {
     ['ops', `GET /operations (${operations.length})`, operationsUrl(parent.cardId, parent.clientSpaceId), tokens],
     ['heavy', 'GET /operations (1,000)', operationsUrl(heavy.cardId, heavy.clientSpaceId), heavyTokens],
     ['json', `operations JSON only (${operations.length})`, `${bareUrl}/same-json`],
-    // The limiter's cost is the difference of these two: the same requests, the same headers.
-    ['bareTokens', 'bare route, bearer header', `${bareUrl}/bare`, clientTokens],
-    ['limiter', 'bare route + limiter', `${limitedUrl}/bare`, clientTokens],
     // The cheapest route the limiter guards: the lookup of a client space by phone, with the client token.
     ['lookup', 'GET /clientSpaces (lookup)', `${api}/clientSpaces?mobilePhone=9990007777`, clientTokens],
   ];
-  const rounds: Map<string, Row>[] = [];
+  // Each route runs between two runs of the bare route, and its ratio is taken against their mean: the load of
+  // other work on the machine changes within a minute.
+  const [, bareName, bareRoute] = targets[0]!;
+  const rounds: Map<string, Row & { ratio: number }>[] = [];
   const load = [os.loadavg()[0]!];
   for (let round = 0; round < ROUNDS; round++) {
-    const rows = new Map<string, Row>();
-    for (const [key, name, url, pool] of targets) rows.set(key, await measure(name, url, pool, round === 0 ? 2 : 0));
+    const rows = new Map<string, Row & { ratio: number }>();
+    let before = await measure(bareName, bareRoute, [], round === 0 ? 2 : 0);
+    rows.set('bare', { ...before, ratio: 1 });
+    for (const [key, name, url, pool] of targets.slice(1)) {
+      const row = await measure(name, url, pool, round === 0 ? 2 : 0);
+      const after = await measure(bareName, bareRoute);
+      rows.set(key, { ...row, ratio: (2 * row.rps) / (before.rps + after.rps) });
+      before = after;
+    }
     rounds.push(rows);
     load.push(os.loadavg()[0]!);
   }
-  const med = (f: (rows: Map<string, Row>) => number) => median(rounds.map(f));
+  const med = (f: (rows: Map<string, Row & { ratio: number }>) => number) => median(rounds.map(f));
   const rps = (key: string) => med((rows) => rows.get(key)!.rps);
-  const ratio = (key: string) => med((rows) => rows.get(key)!.rps / rows.get('bare')!.rps);
+  const ratio = (key: string) => med((rows) => rows.get(key)!.ratio);
   const p99 = (key: string) => med((rows) => rows.get(key)!.p99);
 
   console.log(
     `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per route, ${TOKEN_POOL} tokens per client ` +
       `space; load average ${load.map((l) => l.toFixed(1)).join(' → ')} on ${os.cpus().length} CPUs`,
   );
-  console.log('medians over the rounds; each ratio against the bare route of its round');
+  console.log('medians over the rounds; each ratio against the bare route run just before and just after it');
   console.log('route                            req/s    p99 ms   ratio to bare   goal');
   const goals = new Map([
     ['cards', `≥ ${GOALS.cards}`],
@@ -160,14 +183,13 @@ try {
     );
   }
   // GET /cards runs no limiter (it guards only the code, lookup and add-card routes, and the login); what it adds
-  // to a request is held against the cheapest route it guards. A request's cost is the time the saturated server
-  // spends on it, 1 / throughput.
-  const limiterUs = med((rows) => (1 / rows.get('limiter')!.rps - 1 / rows.get('bareTokens')!.rps) * 1e6);
-  const limiterShare = med(
-    (rows) => (1 / rows.get('limiter')!.rps - 1 / rows.get('bareTokens')!.rps) * rows.get('lookup')!.rps,
-  );
+  // to a request is held against the cheapest route it guards, whose cost is the time the saturated server spends
+  // on one, 1 / throughput. The difference of two throughputs over the network was mostly noise on a shared
+  // machine, so the limiter is timed in the process.
+  const limiterUs = await limiterCost(limited, clientTokens);
+  const limiterShare = (limiterUs / 1e6) * rps('lookup');
   console.log(
-    `\nlimiter: none on GET /cards or GET /operations; ${limiterUs.toFixed(1)} µs per request, ` +
+    `\nlimiter: none on GET /cards or GET /operations; ${limiterUs.toFixed(1)} µs per request in the process, ` +
       `${(limiterShare * 100).toFixed(1)} % of a lookup, the cheapest route it guards (bound ${GOALS.limiterShare * 100} %)`,
   );
   const missed = [
