@@ -2,11 +2,14 @@ import { defineConfig } from '@playwright/test';
 import { DEV_SETTINGS } from './config/dev-settings';
 import { chromiumPath } from './scripts/chromium';
 
+const NODE_TESTS = '**/*.node.test.ts';
+const FAULT_TESTS = '**/faults.test.ts';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   // Plain Node tests of the browser tests' own helpers run under Vitest.
-  testIgnore: '**/*.node.test.ts',
+  testIgnore: NODE_TESTS,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: process.env.CI ? 4 : 6,
@@ -24,6 +27,11 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: [NODE_TESTS, FAULT_TESTS] },
+    // The fault switch makes a whole server faulty for every caller: these tests run alone, once the others are done.
+    { name: 'faults', testMatch: FAULT_TESTS, dependencies: ['app'] },
+  ],
   webServer: {
     // Serves the development build (built by `npm run build:dev`) with a fresh backend database. Never another
     // checkout's running system: its data and its build are not the ones under test, so a taken port fails the run.

@@ -302,6 +302,12 @@ const CHANGES: Kind[] = [
     run: (app) => app.state.update_autorecharge('no-template', card(), 100, 500, 'rechargeonlow'),
     report: changeReport(false),
   },
+  {
+    name: 'delete_source',
+    server: 'api',
+    run: (app) => app.state.delete_source('no-template'),
+    report: changeReport(false),
+  },
 ];
 
 let currentMode: Mode = 'down';

@@ -5,7 +5,7 @@ import { LOG } from '../platform/log';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { APP_SETTINGS } from '../platform/settings';
 import { FORM_CONTENT_TYPE } from './header-profiles';
-import { failureJson, isFailure } from './http-answers';
+import { failureJson, isFailure, readable } from './http-answers';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, REFUSED } from './outcomes';
 
@@ -31,7 +31,10 @@ export class ProfileRequests {
 
   /** The server deletes the auto top-ups that the template pays with it. */
   async delete_source(templateid: string): Promise<typeof DONE | typeof REFUSED> {
-    const answer = await this.http.delete(`${this.s.apihost}/depositTemplates/${encodeURIComponent(templateid)}`);
+    // The server answers with the deleted record: a 200 that is not JSON came from something else.
+    const answer = readable(
+      await this.http.delete(`${this.s.apihost}/depositTemplates/${encodeURIComponent(templateid)}`),
+    );
     if (!isFailure(answer)) return DONE;
     if (answer.status === REFUSED) return REFUSED;
     await this.alert.show(failureJson(answer));

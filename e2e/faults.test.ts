@@ -1,0 +1,677 @@
+// Every screen action that makes a request, with the servers in each fault mode: the parent sees the report the
+// screen gives, the page does not crash, the screen keeps a way on, and the app's storage is as it was. The fault
+// switch holds for every caller of the servers, so these tests run alone, one after another (playwright.config.ts).
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type Request,
+  type TestInfo,
+} from '@playwright/test';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { parentWithCard } from './payments-support';
+import { registeredParent, smsOfThisRun, withApp } from './support';
+
+const MODES = ['down', '500', 'malformed', 'html', 'stall', '401'] as const;
+type Mode = (typeof MODES)[number];
+
+/** Which requests a fault hits: one server or both, and only paths under `path` when given. */
+interface Scope {
+  server?: 'auth' | 'api';
+  path?: string;
+}
+
+const BASE = { auth: DEV_SETTINGS.authBaseUrl, api: DEV_SETTINGS.apiBaseUrl } as const;
+const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
+/** Past the app's 30 s request timeout and the bridge's grace on top of it. */
+const PAST_TIMEOUT_MS = 33_000;
+
+async function setFault(request: APIRequestContext, mode: Mode | 'none', scope: Scope = {}): Promise<void> {
+  const answer = await request.post(`${DEV_SETTINGS.apiBaseUrl}/dev/faults`, { data: { mode, ...scope } });
+  expect(answer.status()).toBe(200);
+}
+
+/** Where a request of the page goes: through the native-http bridge, or straight from the web view. */
+function target(request: Request): URL | undefined {
+  const url = new URL(request.url());
+  if (url.origin === DEV_SETTINGS.appOrigin && url.pathname === '/native-http') {
+    return new URL((request.postDataJSON() as { url: string }).url);
+  }
+  return Object.values(BASE).includes(url.origin as never) ? url : undefined;
+}
+
+function inScope(request: Request, scope: Scope): boolean {
+  const to = target(request);
+  if (!to || to.pathname.startsWith('/dev/')) return false;
+  if (scope.server && to.origin !== BASE[scope.server]) return false;
+  return scope.path === undefined || to.pathname.startsWith(scope.path);
+}
+
+/** The page's requests that a fault hits, from their start to their end. */
+class Faulted {
+  started = 0;
+  private readonly pending = new Set<Request>();
+  private readonly onStart = (request: Request) => {
+    if (!inScope(request, this.scope)) return;
+    this.started++;
+    this.pending.add(request);
+  };
+  private readonly onEnd = (request: Request) => void this.pending.delete(request);
+
+  constructor(
+    private readonly page: Page,
+    private readonly scope: Scope,
+  ) {
+    page.on('request', this.onStart);
+    page.on('requestfinished', this.onEnd);
+    page.on('requestfailed', this.onEnd);
+  }
+
+  /** Until every hit request has ended; a stalled one is let run into its timeout on the page's clock. */
+  async ended(mode: Mode): Promise<void> {
+    await expect
+      .poll(async () => {
+        if (mode === 'stall' && this.pending.size) await this.page.clock.fastForward(PAST_TIMEOUT_MS);
+        return this.started > 0 && this.pending.size === 0;
+      })
+      .toBe(true);
+  }
+
+  stop(): void {
+    this.page.off('request', this.onStart);
+    this.page.off('requestfinished', this.onEnd);
+    this.page.off('requestfailed', this.onEnd);
+  }
+}
+
+/** A page of its own context (phone viewport, the page's clock faked from the start) that records its alerts. */
+async function faultPage(browser: Browser, info: TestInfo): Promise<{ page: Page; errors: string[] }> {
+  const { baseURL, viewport, isMobile, hasTouch, locale, timezoneId } = info.project.use;
+  const context = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, timezoneId });
+  await context.clock.install();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownAlerts: string[] };
+    w.shownAlerts = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const dialog of Array.from(document.querySelectorAll('ion-alert'))) {
+        const message = dialog.querySelector('.alert-message');
+        if (!message || seen.has(dialog)) continue;
+        seen.add(dialog);
+        w.shownAlerts.push(message.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return { page, errors };
+}
+
+/** Every alert message shown since the last call. */
+async function takeAlerts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { shownAlerts: string[] };
+    return w.shownAlerts.splice(0);
+  });
+}
+
+/**
+ * A digest of every value the app keeps in the origin's storage (IndexedDB and localStorage), by where it is kept:
+ * values compare without the test ever holding a token.
+ */
+async function storedDigests(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string> = {};
+    const digest = async (text: string) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))))
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('');
+    const text = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) =>
+        v instanceof CryptoKey ? `[CryptoKey ${v.algorithm.name} ${v.extractable} ${v.usages.join()}]` : v,
+      ) ?? String(value);
+    for (let i = 0; i < localStorage.length; i++) {
+      found[`localStorage ${localStorage.key(i)}`] = await digest(localStorage.getItem(localStorage.key(i)!) ?? '');
+    }
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const objects = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]);
+        for (const [i, key] of keys.entries()) found[`${name}/${store} ${String(key)}`] = await digest(text(values[i]));
+      }
+      db.close();
+    }
+    return found;
+  });
+}
+
+/** The names of the stored values that differ between two digests. */
+function changed(before: Record<string, string>, after: Record<string, string>): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => before[key] !== after[key]).sort();
+}
+
+/** The status a failure record of a change carries: none without an answer, nor for a body that is no JSON. */
+const recordStatus = (mode: Mode) => (mode === '500' ? 500 : mode === '401' ? 401 : 0);
+
+/** A plain alert of a failure record serialized as JSON, with the mode's status. */
+function recordJson(mode: Mode, text: string): void {
+  expect(JSON.parse(text)).toMatchObject({ status: recordStatus(mode) });
+}
+
+/** An alert with the server's own message where it sent one, else the failure record as JSON. */
+function messageOrRecord(mode: Mode, text: string): void {
+  if (mode === '500') expect(text).toBe('Internal Server Error');
+  else if (mode === '401') expect(text).toBe('Unauthorized');
+  else recordJson(mode, text);
+}
+
+/** The SMS request's report: the server's message where it sent one, else its own text with the record. */
+function smsReport(mode: Mode, text: string): void {
+  if (mode === '500') expect(text).toContain('Internal Server Error');
+  else if (mode === '401') expect(text).toContain('Unauthorized');
+  else expect(text).toMatch(/^sms has NOT been requested for :/);
+}
+
+/** Taps OK on the alert on top, once it shows. */
+async function dismissAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** One screen action under one fault: how to reach it, what it reports, and the way on that must work after. */
+interface Row {
+  name: string;
+  scope: Scope;
+  /** Brings the screen to where the action starts, with the servers sound. */
+  arrive: (page: Page) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+  /** Checks what the parent sees once the hit requests have ended, and answers the alerts it showed, in order. */
+  report: (page: Page, mode: Mode) => Promise<string[]>;
+  /** Dismisses what is left and takes the way on, with the servers sound again. */
+  wayOn: (page: Page, mode: Mode) => Promise<void>;
+  /** Values that the action changes by design in a mode. */
+  changes?: (mode: Mode) => string[];
+}
+
+/** A table of rows against every mode on one shared page, signed in once by `setUp`. */
+function faultTable(
+  title: string,
+  setUp: (page: Page, request: APIRequestContext) => Promise<void>,
+  rows: (Row | (() => Row))[],
+) {
+  test.describe(title, () => {
+    let page: Page;
+    let errors: string[];
+    let setUpRequest: APIRequestContext;
+
+    test.beforeAll(async ({ browser, playwright }, info) => {
+      test.setTimeout(120_000);
+      ({ page, errors } = await faultPage(browser, info));
+      setUpRequest = await playwright.request.newContext();
+      await setUp(page, setUpRequest);
+    });
+    test.afterAll(async () => {
+      await page.context().close();
+      await setUpRequest.dispose();
+    });
+    test.afterEach(async ({ request }) => setFault(request, 'none'));
+
+    for (const entry of rows) {
+      const row = typeof entry === 'function' ? entry() : entry;
+      for (const mode of MODES) {
+        test(`${row.name}, ${mode}: its report, a way on, nothing stored changed`, async ({ request }) => {
+          await row.arrive(page);
+          await takeAlerts(page);
+          const before = await storedDigests(page);
+          await setFault(request, mode, row.scope);
+          const faulted = new Faulted(page, row.scope);
+          await row.act(page);
+          await faulted.ended(mode);
+          faulted.stop();
+          const expected = await row.report(page, mode);
+          await setFault(request, 'none');
+          // A stall has moved the page's clock on by 30 s; the activity mark is renewed as a screen's showing would.
+          await withApp(page, ({ state }) => state['update_lastactive']());
+          await row.wayOn(page, mode);
+          expect(await takeAlerts(page)).toEqual(expected);
+          expect(changed(before, await storedDigests(page))).toEqual(row.changes?.(mode) ?? []);
+          expect(errors).toEqual([]);
+        });
+      }
+    }
+  });
+}
+
+// ——— Sign-in: phone, code, token ———
+
+const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Логин(номер телефона)' });
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
+const changeNumber = (page: Page) => page.getByText(' Изменить номер телефона');
+
+let signInPhone = '';
+let signInRequest: APIRequestContext;
+
+/** The login screen with the number typed, as the parent leaves it after a submission that did not go on. */
+async function onLogin(page: Page, phone: string): Promise<void> {
+  if (page.url() !== at('login')) {
+    await page.goto('/login');
+    await expect(phoneField(page)).toBeVisible();
+  }
+  if ((await phoneField(page).inputValue()) !== phone) {
+    await phoneField(page).fill(phone);
+  }
+  await expect(signInButton(page)).toBeVisible();
+}
+
+/** The road goes on to the code screen once the servers answer again. */
+async function signInGoesOn(page: Page): Promise<void> {
+  await expect(page).toHaveURL(at('login'));
+  await signInButton(page).click();
+  await expect(page).toHaveURL(at('confcode'));
+  await changeNumber(page).click();
+  await expect(page).toHaveURL(at('login'));
+}
+
+const loginRows: Row[] = [
+  {
+    name: 'login, the client token',
+    scope: { server: 'auth', path: '/oauth/token' },
+    arrive: (page) => onLogin(page, signInPhone),
+    act: (page) => signInButton(page).click(),
+    // The road stops without a message.
+    report: async () => [],
+    wayOn: signInGoesOn,
+  },
+  {
+    name: 'login, the client-space lookup',
+    scope: { server: 'api', path: '/clientSpaces' },
+    arrive: (page) => onLogin(page, signInPhone),
+    act: (page) => signInButton(page).click(),
+    report: async (page, mode) => {
+      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+      messageOrRecord(mode, text);
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await signInGoesOn(page);
+    },
+  },
+  {
+    name: 'login, the SMS request',
+    scope: { server: 'api', path: '/confirmations' },
+    arrive: (page) => onLogin(page, signInPhone),
+    act: (page) => signInButton(page).click(),
+    report: async (page, mode) => {
+      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+      smsReport(mode, text);
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await signInGoesOn(page);
+    },
+  },
+];
+
+/** The code screen of a fresh sign-in of the registered number, with the first six digits of its code typed. */
+async function onConfcode(page: Page): Promise<string> {
+  await page.goto('/login');
+  await phoneField(page).fill(signInPhone);
+  await signInButton(page).click();
+  await expect(page).toHaveURL(at('confcode'));
+  const { code } = await smsOfThisRun(page, signInRequest, signInPhone, 'CS_NEW_PASSWORD');
+  await page.getByRole('textbox', { name: 'Цифра кода 1', exact: true }).click();
+  await page.keyboard.type(code.slice(0, 6), { delay: 30 });
+  return code;
+}
+
+let typedCode = '';
+
+const confcodeRows: Row[] = [
+  {
+    name: 'confcode, the login page',
+    scope: { server: 'auth', path: '/oauth/authorize' },
+    arrive: async (page) => void (typedCode = await onConfcode(page)),
+    act: (page) => page.keyboard.type(typedCode.slice(6)),
+    report: async (page, mode) => {
+      await expect(page).toHaveURL(at('confcode'));
+      // A page that is not the login form gives no form to send the code with.
+      if (mode === 'malformed' || mode === 'html') {
+        await expect(page.getByText(' Введен неверный код ')).toBeVisible();
+        return [];
+      }
+      await expect(page.locator('ion-alert .alert-message')).toHaveText('csrf has NOT been requested ');
+      return ['csrf has NOT been requested '];
+    },
+    wayOn: async (page, mode) => {
+      if (mode !== 'malformed' && mode !== 'html') await dismissAlert(page);
+      // The code was never sent: typing its last digit again submits it, and the sign-in goes on.
+      await page.getByRole('textbox', { name: 'Цифра кода 7', exact: true }).fill('');
+      await page.getByRole('textbox', { name: 'Цифра кода 7', exact: true }).click();
+      await page.keyboard.type(typedCode.slice(6));
+      await expect(page).toHaveURL(at('pincode'));
+    },
+  },
+  {
+    name: 'confcode, the token exchange',
+    scope: { server: 'auth', path: '/oauth/token' },
+    arrive: async (page) => void (typedCode = await onConfcode(page)),
+    act: (page) => page.keyboard.type(typedCode.slice(6)),
+    report: async (page) => {
+      await expect(page).toHaveURL(at('confcode'));
+      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+      expect(text).not.toBe('');
+      expect(text).not.toContain('{');
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await changeNumber(page).click();
+      await expect(page).toHaveURL(at('login'));
+      await signInButton(page).click();
+      await expect(page).toHaveURL(at('confcode'));
+    },
+  },
+];
+
+faultTable(
+  'sign-in against faulty servers',
+  async (page, request) => {
+    signInRequest = request;
+    signInPhone = await registeredParent(request, { firstName: 'Вера', lastName: 'Орлова', middleName: '' });
+    await page.goto('/login');
+  },
+  [...loginRows, ...confcodeRows],
+);
+
+// ——— Cards and payments: one parent with a bracelet and a saved bank card ———
+
+const PRODUCT = 'Браслет Pramo';
+const TEMPLATE = 'Моя Visa';
+
+const back = (page: Page, screen: string) => page.locator(screen).getByRole('button', { name: 'Назад' });
+const listedCard = (page: Page) => page.locator('app-card-list').getByRole('button', { name: PRODUCT });
+const overviewTitle = (page: Page) => page.locator('app-card-overview ion-title');
+
+async function onCards(page: Page): Promise<void> {
+  await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
+  await expect(page).toHaveURL(at('cards'));
+  await expect(listedCard(page)).toBeVisible();
+}
+
+async function onOverview(page: Page): Promise<void> {
+  await onCards(page);
+  await listedCard(page).click();
+  await expect(page).toHaveURL(at('card'));
+  await expect(overviewTitle(page)).toHaveText(PRODUCT);
+}
+
+/** Pulls the card list down with one finger, as the line on a failed load asks. */
+async function pullDown(page: Page): Promise<void> {
+  // A pull while the last refresh is still folding away is not taken.
+  const busy = /refresher-(active|pulling|ready|refreshing|cancelling|completing)/;
+  await expect(page.locator('app-card-list ion-refresher')).not.toHaveClass(busy);
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
+  for (let y = 170; y <= 450; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const FAILED_CARDS = 'Не удалось загрузить карты. Потяните вниз, чтобы обновить.';
+
+/** A change reported in the plain alert as its failure record, but for 401, which the screen hears in silence. */
+async function changeAlert(page: Page, mode: Mode): Promise<string[]> {
+  if (mode === '401') return [];
+  const text = (await page.locator('ion-alert .alert-message').last().textContent()) ?? '';
+  recordJson(mode, text);
+  return [text];
+}
+
+/** The overview's loads, each faulted alone: the screen shows the card it was given and goes back. */
+const overviewLoad = (what: string, path: string): Row => ({
+  name: `card overview, ${what}`,
+  scope: { server: 'api', path },
+  arrive: onCards,
+  act: (page) => listedCard(page).click(),
+  report: async (page) => {
+    await expect(overviewTitle(page)).toHaveText(PRODUCT);
+    return [];
+  },
+  wayOn: async (page) => {
+    await back(page, 'app-card-overview').click();
+    await expect(listedCard(page)).toBeVisible();
+  },
+});
+
+const cardRows: Row[] = [
+  {
+    name: 'card list, its load',
+    scope: { server: 'api', path: '/cards' },
+    arrive: onCards,
+    act: pullDown,
+    report: async (page) => {
+      await expect(page.getByText(FAILED_CARDS)).toBeVisible();
+      await expect(listedCard(page)).toBeVisible();
+      return [];
+    },
+    wayOn: async (page) => {
+      await pullDown(page);
+      await expect(page.getByText(FAILED_CARDS)).toHaveCount(0);
+      await expect(listedCard(page)).toBeVisible();
+    },
+  },
+  overviewLoad('the card', '/cards/'),
+  overviewLoad('the operations', '/operations'),
+  overviewLoad('the limits', '/cardLimits/'),
+  overviewLoad('the auto top-ups', '/autoDeposits'),
+  {
+    name: 'limits, the save',
+    scope: { server: 'api', path: '/cardLimits/' },
+    arrive: async (page) => {
+      await onOverview(page);
+      await page.getByRole('button', { name: 'Потрачено за месяц' }).click();
+      await expect(page).toHaveURL(at('limits'));
+      await expect(page.getByRole('button', { name: 'Изменить суточный лимит' })).toBeVisible();
+    },
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Изменить суточный лимит' }).click();
+      const daily = page.getByRole('spinbutton', { name: 'Суточный лимит' });
+      await daily.fill('321');
+      await daily.press('Enter');
+    },
+    report: changeAlert,
+    wayOn: async (page, mode) => {
+      if (mode !== '401') await dismissAlert(page);
+      await expect(page.getByRole('button', { name: 'Изменить суточный лимит' })).toBeVisible();
+      await back(page, 'app-limits').click();
+      await expect(page).toHaveURL(at('card'));
+    },
+  },
+  {
+    name: 'status, the block',
+    scope: { server: 'api', path: '/cards/' },
+    arrive: async (page) => {
+      await onOverview(page);
+      await page.getByRole('button', { name: 'Настройка карты' }).click();
+      await expect(page).toHaveURL(at('status'));
+    },
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Блокировать' }).click();
+      const question = page.locator('ion-alert.HmRoboAlert');
+      await expect(question).toBeVisible();
+      await takeAlerts(page);
+      await question.getByRole('button', { name: 'Да' }).click();
+      await expect(question).toHaveCount(0);
+    },
+    report: changeAlert,
+    wayOn: async (page, mode) => {
+      if (mode !== '401') await dismissAlert(page);
+      await expect(page.getByRole('button', { name: 'Блокировать' })).toBeEnabled();
+      await back(page, 'app-status').click();
+      await expect(page).toHaveURL(at('card'));
+    },
+  },
+];
+
+const onRecharge = async (page: Page) => {
+  await onOverview(page);
+  await page.locator('app-card-overview').getByRole('button', { name: 'Пополнить' }).click();
+  await expect(page).toHaveURL(at('recharge'));
+  await expect(page.getByText(TEMPLATE)).toBeVisible();
+};
+
+const paymentRows: Row[] = [
+  {
+    name: 'top-up, the saved bank cards',
+    scope: { server: 'api', path: '/depositTemplates' },
+    arrive: onOverview,
+    act: (page) => page.locator('app-card-overview').getByRole('button', { name: 'Пополнить' }).click(),
+    report: async (page) => {
+      await expect(page).toHaveURL(at('recharge'));
+      await expect(page.getByText(' НОВАЯ КАРТА ')).toBeVisible();
+      await expect(page.getByText(TEMPLATE)).toHaveCount(0);
+      return [];
+    },
+    wayOn: async (page) => {
+      await back(page, 'app-recharge').click();
+      await expect(page).toHaveURL(at('card'));
+    },
+  },
+  {
+    name: 'top-up from a saved bank card',
+    scope: { server: 'api', path: '/deposits' },
+    arrive: async (page) => {
+      await onRecharge(page);
+      await page.getByText(TEMPLATE).click();
+      await page.getByRole('button', { name: '500', exact: true }).click();
+    },
+    act: (page) => page.locator('app-recharge').getByRole('button', { name: 'Пополнить' }).click(),
+    report: async (page, mode) => {
+      await expect(page).toHaveURL(at('card'));
+      const text = (await page.locator('ion-alert .alert-message').last().textContent()) ?? '';
+      if (mode === '401') {
+        expect(text).toBe('Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.');
+      } else {
+        recordJson(mode, text);
+      }
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await expect(overviewTitle(page)).toHaveText(PRODUCT);
+      await back(page, 'app-card-overview').click();
+      await expect(listedCard(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'top-up with a new bank card',
+    scope: { server: 'api', path: '/depositRequests' },
+    arrive: async (page) => {
+      await onRecharge(page);
+      await page.getByText('НОВАЯ КАРТА').click();
+      await page.getByRole('button', { name: '500', exact: true }).click();
+      await page.locator('app-recharge').getByRole('button', { name: 'Пополнить' }).click();
+      await expect(page).toHaveURL(at('sourcesetup'));
+    },
+    act: (page) => page.getByRole('button', { name: 'Оплатить', exact: true }).click(),
+    report: changeAlert,
+    wayOn: async (page, mode) => {
+      if (mode !== '401') await dismissAlert(page);
+      await back(page, 'app-sourcesetup').click();
+      await expect(page).toHaveURL(at('recharge'));
+    },
+  },
+  {
+    name: 'auto top-up, the save',
+    scope: { server: 'api', path: '/autoDeposits' },
+    arrive: async (page) => {
+      await onOverview(page);
+      await withApp(page, ({ nav }) => nav['navigateRoot']('autorecharge'));
+      await expect(page.getByText('1. Выберете средство автопополнения')).toBeVisible();
+      await page.getByText(TEMPLATE).click();
+      await page.getByText('Раз в неделю').click();
+      await page.getByRole('button', { name: '500', exact: true }).click();
+    },
+    act: (page) => page.getByRole('button', { name: 'Включить' }).click(),
+    report: changeAlert,
+    wayOn: async (page, mode) => {
+      if (mode !== '401') await dismissAlert(page);
+      await expect(page.getByRole('button', { name: 'Включить' })).toBeVisible();
+      await back(page, 'app-autorecharge').click();
+      await expect(page).toHaveURL(at('card'));
+    },
+  },
+];
+
+const onProfile = async (page: Page) => {
+  await withApp(page, ({ nav }) => nav['navigateRoot']('profile'));
+  await expect(page).toHaveURL(at('profile'));
+  await expect(page.getByText(` ${TEMPLATE} `)).toBeVisible();
+};
+
+/** The side menu leads on from a screen without a back button. */
+async function menuLeadsToCards(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).first().click();
+  await page.locator('ion-menu').getByText('Карты').click();
+  await expect(listedCard(page)).toBeVisible();
+}
+
+const profileRows: Row[] = [
+  {
+    name: 'profile, the names and the saved bank cards',
+    scope: { server: 'api' },
+    arrive: onCards,
+    act: (page) => withApp(page, ({ nav }) => nav['navigateRoot']('profile')),
+    report: async (page) => {
+      await expect(page.getByText('Не удалось загрузить способы пополнения. Откройте профиль ещё раз.')).toBeVisible();
+      await expect(page.getByText('Смирнова', { exact: true })).toBeVisible();
+      return [];
+    },
+    wayOn: menuLeadsToCards,
+  },
+  {
+    name: 'profile, deleting a saved bank card',
+    scope: { server: 'api', path: '/depositTemplates/' },
+    arrive: onProfile,
+    act: async (page) => {
+      await page.getByRole('button', { name: `Удалить ${TEMPLATE}` }).click();
+      const question = page.locator('ion-alert.HmRoboAlert');
+      await expect(question).toBeVisible();
+      await takeAlerts(page);
+      await question.getByRole('button', { name: 'Да' }).click();
+      await expect(question).toHaveCount(0);
+    },
+    report: changeAlert,
+    wayOn: async (page, mode) => {
+      if (mode !== '401') await dismissAlert(page);
+      await expect(page.getByText(` ${TEMPLATE} `)).toBeVisible();
+      await menuLeadsToCards(page);
+    },
+  },
+];
+
+faultTable(
+  'cards, payments and profile against a faulty API server',
+  async (page, request) => {
+    await parentWithCard(page, request, TEMPLATE);
+    await withApp(page, ({ state }) => state['signedin'].set(true));
+  },
+  [...cardRows, ...paymentRows, ...profileRows],
+);
