@@ -11,8 +11,16 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { parentWithCard } from './payments-support';
-import { registeredParent, smsOfThisRun, withApp } from './support';
+import { parentWithCard, signedInParent } from './payments-support';
+import {
+  freshPhone,
+  getStored,
+  registeredParent,
+  signInNewParent,
+  smsOfThisRun,
+  unattachedCard,
+  withApp,
+} from './support';
 
 const MODES = ['down', '500', 'malformed', 'html', 'stall', '401'] as const;
 type Mode = (typeof MODES)[number];
@@ -182,12 +190,25 @@ function smsReport(mode: Mode, text: string): void {
   else expect(text).toMatch(/^sms has NOT been requested for :/);
 }
 
-/** Taps OK on the alert on top, once it shows. */
-async function dismissAlert(page: Page): Promise<void> {
+/** Taps OK on the alert on top, once it shows; answers its message. */
+async function dismissAlert(page: Page): Promise<string> {
   const alert = page.locator('ion-alert').last();
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  const ok = alert.getByRole('button', { name: 'OK' });
+  await expect(ok).toBeVisible();
+  const text = await alert.evaluate((a) => a.querySelector('.alert-message')?.textContent ?? '');
+  // This dialog, not the one on top by then: a plain alert may show the next one at once.
+  const shown = await alert.elementHandle();
+  await ok.click();
+  await expect.poll(() => shown!.evaluate((a) => a.isConnected)).toBe(false);
+  return text;
+}
+
+/** Where the fault states' looks are kept when PRAMO_SCREENSHOTS names a folder. */
+async function look(page: Page, name: string): Promise<void> {
+  const folder = process.env['PRAMO_SCREENSHOTS'];
+  if (!folder) return;
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
 /** One screen action under one fault: how to reach it, what it reports, and the way on that must work after. */
@@ -199,9 +220,9 @@ interface Row {
   act: (page: Page) => Promise<void>;
   /** Checks what the parent sees once the hit requests have ended, and answers the alerts it showed, in order. */
   report: (page: Page, mode: Mode) => Promise<string[]>;
-  /** Dismisses what is left and takes the way on, with the servers sound again. */
-  wayOn: (page: Page, mode: Mode) => Promise<void>;
-  /** Values that the action changes by design in a mode. */
+  /** Dismisses what is left and takes the way on, with the servers sound again; answers the alerts it met. */
+  wayOn: (page: Page, mode: Mode) => Promise<string[] | void>;
+  /** Stored values that the action changes by design in a mode. */
   changes?: (mode: Mode) => string[];
 }
 
@@ -240,13 +261,14 @@ function faultTable(
           await row.act(page);
           await faulted.ended(mode);
           faulted.stop();
-          const expected = await row.report(page, mode);
+          const reported = await row.report(page, mode);
+          await look(page, `${title} - ${row.name}, ${mode}`);
+          expect(changed(before, await storedDigests(page))).toEqual(row.changes?.(mode) ?? []);
           await setFault(request, 'none');
           // A stall has moved the page's clock on by 30 s; the activity mark is renewed as a screen's showing would.
           await withApp(page, ({ state }) => state['update_lastactive']());
-          await row.wayOn(page, mode);
-          expect(await takeAlerts(page)).toEqual(expected);
-          expect(changed(before, await storedDigests(page))).toEqual(row.changes?.(mode) ?? []);
+          const met = (await row.wayOn(page, mode)) ?? [];
+          expect(await takeAlerts(page)).toEqual([...reported, ...met]);
           expect(errors).toEqual([]);
         });
       }
@@ -628,8 +650,10 @@ const onProfile = async (page: Page) => {
 
 /** The side menu leads on from a screen without a back button. */
 async function menuLeadsToCards(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Меню' }).first().click();
-  await page.locator('ion-menu').getByText('Карты').click();
+  await page.getByRole('button', { name: 'Меню' }).last().click();
+  // An entry tapped while the menu is still sliding in is not taken.
+  await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+  await page.locator('ion-menu ion-item', { hasText: 'Карты' }).click();
   await expect(listedCard(page)).toBeVisible();
 }
 
@@ -674,4 +698,261 @@ faultTable(
     await withApp(page, ({ state }) => state['signedin'].set(true));
   },
   [...cardRows, ...paymentRows, ...profileRows],
+);
+
+// ——— Registration: a new number's names, with the code its confcode kept ———
+
+let registrationRequest: APIRequestContext;
+const namesNext = (page: Page) => page.locator('app-personal').getByRole('button', { name: 'Далее' });
+
+const registrationRow: Row = {
+  name: 'personal, the registration',
+  scope: { server: 'api', path: '/clientSpaces' },
+  arrive: async (page) => {
+    const phone = freshPhone();
+    await page.goto('/login');
+    await phoneField(page).fill(phone);
+    await signInButton(page).click();
+    await expect(page).toHaveURL(at('confcode'));
+    const { code } = await smsOfThisRun(page, registrationRequest, phone, 'CREATE_CS');
+    await page.getByRole('textbox', { name: 'Цифра кода 1', exact: true }).click();
+    await page.keyboard.type(code, { delay: 30 });
+    await expect(page).toHaveURL(at('personal'));
+    await page.getByRole('textbox', { name: 'Имя', exact: true }).fill('Нина');
+    await page.getByRole('textbox', { name: 'Фамилия', exact: true }).fill('Белова');
+    await namesNext(page).click();
+    await expect(page.getByText(' Убедитесь, что данные заполнены верно ')).toBeVisible();
+  },
+  act: (page) => namesNext(page).click(),
+  report: async (page, mode) => {
+    if (mode === '401') {
+      // A refused client token still leads on to the sign-in and the success alert; the sign-in code is then
+      // asked for a number without a client space, which the server refuses in its own words.
+      await expect(page.locator('ion-alert')).toHaveCount(2);
+      const texts = await page.locator('ion-alert .alert-message').allTextContents();
+      expect(texts[0]).toBe('Вы успешно зарегистрировались!');
+      expect(texts[1]).toBe('Личный кабинет с этим номером не найден');
+      await expect(page).toHaveURL(at('personal'));
+      return texts;
+    }
+    const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+    recordJson(mode, text);
+    return [text];
+  },
+  wayOn: async (page, mode) => {
+    const alerts = mode === '401' ? 2 : 1;
+    for (let i = 0; i < alerts; i++) await dismissAlert(page);
+    // The review stays, and "Далее" registers once the server answers.
+    await expect(page.getByText(' Убедитесь, что данные заполнены верно ')).toBeVisible();
+    await namesNext(page).click();
+    await expect(page.locator('ion-alert.HappyRoboAlert')).toContainText('Вы успешно зарегистрировались!');
+    await expect(page).toHaveURL(at('confcode'));
+    return [await dismissAlert(page)];
+  },
+};
+
+faultTable(
+  'registration against a faulty API server',
+  async (page, request) => {
+    registrationRequest = request;
+    await page.goto('/login');
+  },
+  [registrationRow],
+);
+
+// ——— Unlock: the stored tokens opened with the access code, then checked ———
+
+const ACCESS_CODE = '2580';
+const accessCodeField = (page: Page) => page.getByRole('textbox', { name: 'Код доступа', exact: true });
+
+/** A restart on the unlock screen. */
+async function onUnlock(page: Page): Promise<void> {
+  await page.goto('/unipin/cards');
+  await expect(accessCodeField(page)).toBeVisible();
+}
+
+async function typeAccessCode(page: Page): Promise<void> {
+  await accessCodeField(page).fill('');
+  await accessCodeField(page).click();
+  await accessCodeField(page).pressSequentially(ACCESS_CODE, { delay: 30 });
+}
+
+/** The spinner has gone and the code can be typed again; with the servers sound it opens the card list. */
+async function unlocksAgain(page: Page): Promise<void> {
+  await expect(page.locator('app-unipin ion-spinner')).toHaveCount(0);
+  await typeAccessCode(page);
+  await expect(page).toHaveURL(at('cards'));
+}
+
+/**
+ * The failed check refreshed the tokens in the background, which ends the stored ones: once the refresh has
+ * answered, the tokens in memory are sealed again, as a new access code would seal them.
+ */
+async function sealRefreshedTokens(page: Page, refreshed: Promise<unknown>): Promise<void> {
+  await refreshed;
+  await withApp(page, ({ state }, code) => state['change_code'](code), ACCESS_CODE);
+  await withApp(page, ({ state }) => state['store_pin_marker']('pinset'));
+}
+
+let refreshed: Promise<unknown> = Promise.resolve();
+
+const unlockRows: Row[] = [
+  {
+    name: 'unipin, the client token',
+    scope: { server: 'auth', path: '/oauth/token' },
+    arrive: onUnlock,
+    act: typeAccessCode,
+    // The sequence ends without a message of its own.
+    report: async (page) => {
+      await expect(page).toHaveURL(at('unipin/cards'));
+      return [];
+    },
+    wayOn: unlocksAgain,
+  },
+  {
+    name: 'unipin, the client-space lookup',
+    scope: { server: 'api', path: '/clientSpaces' },
+    arrive: onUnlock,
+    act: typeAccessCode,
+    report: async (page) => {
+      await expect(page).toHaveURL(at('unipin/cards'));
+      return [];
+    },
+    wayOn: unlocksAgain,
+  },
+  {
+    name: 'unipin, the token check',
+    scope: { server: 'api', path: '/clientSpaces/' },
+    arrive: onUnlock,
+    act: async (page) => {
+      // The refresh's tokens are in memory once it goes on to fetch the client space with them.
+      const isRefresh = (r: Request) =>
+        target(r)?.pathname === '/oauth/token' && !!r.postData()?.includes('refresh_token');
+      const isClientSpace = (r: Request) => !!target(r)?.pathname.startsWith('/clientSpaces/');
+      refreshed = page.waitForRequest(isRefresh).then(() => page.waitForRequest(isClientSpace));
+      await typeAccessCode(page);
+    },
+    report: async (page, mode) => {
+      // The server's message (none when it sent none), then the failure record, each closed in turn.
+      const shown: string[] = [];
+      const message = mode === '500' ? 'Internal Server Error' : mode === '401' ? 'Unauthorized' : '';
+      for (const check of [(t: string) => expect(t).toBe(message), (t: string) => recordJson(mode, t)]) {
+        const alert = page.locator('ion-alert').last();
+        await expect(alert).toBeVisible();
+        const text = (await alert.locator('.alert-message').textContent()) ?? '';
+        check(text);
+        shown.push(text);
+        await dismissAlert(page);
+      }
+      if (mode === '401') {
+        // A refused token: the marker goes and the parent signs in again.
+        await expect(page).toHaveURL(at('login'));
+        return shown;
+      }
+      const verdict = `НЕПРАВИЛЬНЫЙ КОД ${recordStatus(mode)}`;
+      await expect(page.locator('ion-alert .alert-message').last()).toHaveText(verdict);
+      return [...shown, verdict];
+    },
+    wayOn: async (page, mode) => {
+      if (mode === '401') {
+        await expect(phoneField(page)).toBeVisible();
+      } else {
+        await dismissAlert(page);
+        await expect(page.locator('app-unipin ion-spinner')).toHaveCount(0);
+      }
+      await sealRefreshedTokens(page, refreshed);
+    },
+    changes: (mode) => (mode === '401' ? ['__mydb/_ionickv pin'] : []),
+  },
+];
+
+faultTable(
+  'unlock against faulty servers',
+  async (page, request) => {
+    await signInNewParent(page, request);
+    await withApp(page, ({ nav }) => nav['navigateForward']('pincode'));
+    for (const name of ['Код доступа', 'Код доступа повторно']) {
+      await page.getByRole('textbox', { name, exact: true }).click();
+      await page.getByRole('textbox', { name, exact: true }).pressSequentially(ACCESS_CODE, { delay: 30 });
+    }
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page).toHaveURL(at('personal'));
+    await expect.poll(() => getStored(page, 'securerefreshtoken'), { timeout: 20_000 }).not.toBeNull();
+  },
+  unlockRows,
+);
+
+// ——— Adding a bracelet: its SMS, then the add ———
+
+let addcardRequest: APIRequestContext;
+const cardNumberField = (page: Page) => page.getByRole('textbox', { name: 'Номер карты' });
+const cardCodeField = (page: Page) => page.getByRole('textbox', { name: 'Код подтверждения' });
+const CODE_SENT = ' На ваш телефон было послано SMS с кодом подтверждения ';
+
+/** A fresh add-card screen from the card list's " Добавить ". */
+async function onAddcard(page: Page): Promise<void> {
+  await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
+  await page.locator('app-card-list').getByRole('button', { name: 'Добавить' }).click();
+  await expect(page.getByText('Добавьте новую карту')).toBeVisible();
+  await cardNumberField(page).fill(await unattachedCard(addcardRequest));
+}
+
+const addcardRows: Row[] = [
+  {
+    name: 'addcard, the SMS request',
+    scope: { server: 'api', path: '/confirmations' },
+    arrive: onAddcard,
+    act: (page) => page.getByRole('button', { name: 'Далее' }).click(),
+    report: async (page, mode) => {
+      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+      smsReport(mode, text);
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await expect(cardNumberField(page)).not.toHaveValue('');
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await expect(page.getByText(CODE_SENT)).toBeVisible();
+    },
+  },
+  {
+    name: 'addcard, the add',
+    scope: { server: 'api', path: '/cards' },
+    arrive: async (page) => {
+      await onAddcard(page);
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await expect(page.getByText(CODE_SENT)).toBeVisible();
+      const { phone } = await withApp(page, ({ state }) => ({ phone: state['userphone'] as string }));
+      const { code } = await smsOfThisRun(page, addcardRequest, phone, 'CREATE_CARD');
+      await cardCodeField(page).pressSequentially(code, { delay: 20 });
+    },
+    act: (page) => page.getByRole('button', { name: 'Далее' }).click(),
+    // The add tells a refusal too, in its plain alert.
+    report: async (page, mode) => {
+      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+      recordJson(mode, text);
+      return [text];
+    },
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      // Step 2 stays with its code, and "Далее" adds the bracelet once the server answers.
+      await expect(page.getByText(CODE_SENT)).toBeVisible();
+      await page.getByRole('button', { name: 'Далее' }).click();
+      const added = await dismissAlert(page);
+      expect(JSON.parse(added)).toMatchObject({ status: 200 });
+      await expect(page.locator('ion-alert.HappyRoboAlert')).toContainText('Карта успешно добавлена');
+      await expect(page).toHaveURL(at('cards'));
+      return [added, await dismissAlert(page)];
+    },
+  },
+];
+
+faultTable(
+  'adding a bracelet against a faulty API server',
+  async (page, request) => {
+    addcardRequest = request;
+    await signedInParent(page, request);
+    await withApp(page, ({ state }) => state['signedin'].set(true));
+  },
+  addcardRows,
 );
