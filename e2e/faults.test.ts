@@ -552,6 +552,30 @@ const cardRows: Row[] = [
   },
 ];
 
+const historyRow: Row = {
+  name: 'history, after the operations did not load',
+  scope: { server: 'api', path: '/operations' },
+  arrive: onCards,
+  act: (page) => listedCard(page).click(),
+  report: async (page) => {
+    await expect(overviewTitle(page)).toHaveText(PRODUCT);
+    return [];
+  },
+  // The history shows what the overview loaded, here nothing; its filter still opens and closes.
+  wayOn: async (page) => {
+    await page.getByRole('button', { name: 'Последняя транзакция' }).click();
+    await expect(page).toHaveURL(at('history'));
+    await expect(page.getByRole('list', { name: 'Операции' }).getByRole('listitem')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Фильтр' }).click();
+    const filter = page.locator('ion-modal');
+    await expect(filter.getByRole('heading', { name: 'Фильтр' })).toBeVisible();
+    await filter.getByRole('button', { name: 'Нет', exact: true }).click();
+    await expect(filter).toHaveCount(0);
+    await back(page, 'app-history').click();
+    await expect(page).toHaveURL(at('card'));
+  },
+};
+
 const onRecharge = async (page: Page) => {
   await onOverview(page);
   await page.locator('app-card-overview').getByRole('button', { name: 'Пополнить' }).click();
@@ -697,7 +721,7 @@ faultTable(
     await parentWithCard(page, request, TEMPLATE);
     await withApp(page, ({ state }) => state['signedin'].set(true));
   },
-  [...cardRows, ...paymentRows, ...profileRows],
+  [...cardRows, historyRow, ...paymentRows, ...profileRows],
 );
 
 // ——— Registration: a new number's names, with the code its confcode kept ———
