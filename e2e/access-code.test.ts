@@ -1,11 +1,17 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { appReady, countMarkerReads, getStored, markerChecked, setStored, signInNewParent, withApp } from './support';
+import {
+  appReady,
+  countMarkerReads,
+  getStored,
+  markerChecked,
+  setStored,
+  signInNewParent,
+  withApp,
+  at,
+} from './support';
 
 // Each test signs in a parent of its own, so that a revoked token never reaches another test.
-
-/** The full address of a route: a pattern like /cards$/ would also match unipin/cards. */
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'Код доступа', exact: true });
 const repeatField = (page: Page) => page.getByRole('textbox', { name: 'Код доступа повторно', exact: true });

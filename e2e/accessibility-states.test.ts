@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { violations } from './axe';
 import { openAddcard, numberField } from './addcard-road';
-import { parentWithCard, type Parent } from './payments-support';
+import { openOver, parentWithCard } from './payments-support';
 import {
   appReady,
   getStored,
@@ -14,9 +14,9 @@ import {
   smsOfThisRun,
   unattachedCard,
   withApp,
+  at,
 } from './support';
 
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 const tile = (page: Page, amount: number) => page.getByRole('button', { name: String(amount), exact: true });
 
@@ -45,21 +45,6 @@ async function withAccessCode(page: Page, code: string, route: string): Promise<
   await expect.poll(() => getStored(page, 'securerefreshtoken'), { timeout: 20_000 }).not.toBeNull();
   await page.goto(route);
   await appReady(page);
-}
-
-/** The overview's card as the current card, and `route` opened over it. */
-async function openOver(page: Page, parent: Parent, route: string): Promise<void> {
-  await withApp(
-    page,
-    async ({ state, nav }, [id, next]) => {
-      await state['setup_http_native']('maintoken');
-      state['card'] = { id, productName: 'Браслет Pramo' };
-      await nav['navigateRoot']('card');
-      await nav['navigateForward'](next);
-    },
-    [parent.cardId, route] as const,
-  );
-  await expect(page).toHaveURL(at(route));
 }
 
 async function openDemoCard(page: Page, request: Parameters<typeof signInThroughOperations>[1]): Promise<void> {

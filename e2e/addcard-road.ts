@@ -1,9 +1,7 @@
 // The add-card road as a parent walks it, shared by the typed and the scanned number.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEV_SETTINGS } from '../config/dev-settings';
-import { signInNewParent, smsOfThisRun, withApp } from './support';
+import { signInNewParent, smsOfThisRun, withApp, at } from './support';
 
-export const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 export const numberField = (page: Page) => page.getByRole('textbox', { name: 'Номер карты' });
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'Код подтверждения' });
 

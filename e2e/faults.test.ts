@@ -20,6 +20,8 @@ import {
   smsOfThisRun,
   unattachedCard,
   withApp,
+  at,
+  originStorage,
 } from './support';
 
 const MODES = ['down', '500', 'malformed', 'html', 'stall', '401'] as const;
@@ -32,7 +34,6 @@ interface Scope {
 }
 
 const BASE = { auth: DEV_SETTINGS.authBaseUrl, api: DEV_SETTINGS.apiBaseUrl } as const;
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 /** Past the app's 30 s request timeout and the bridge's grace on top of it. */
 const PAST_TIMEOUT_MS = 33_000;
 
@@ -126,40 +127,9 @@ async function takeAlerts(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * A digest of every value the app keeps in the origin's storage (IndexedDB and localStorage), by where it is kept:
- * values compare without the test ever holding a token.
- */
+/** A digest of every value the app keeps, by where it is kept. */
 async function storedDigests(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const found: Record<string, string> = {};
-    const digest = async (text: string) =>
-      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))))
-        .map((b) => b.toString(16).padStart(2, '0'))
-        .join('');
-    const text = (value: unknown) =>
-      JSON.stringify(value, (_key, v: unknown) =>
-        v instanceof CryptoKey ? `[CryptoKey ${v.algorithm.name} ${v.extractable} ${v.usages.join()}]` : v,
-      ) ?? String(value);
-    for (let i = 0; i < localStorage.length; i++) {
-      found[`localStorage ${localStorage.key(i)}`] = await digest(localStorage.getItem(localStorage.key(i)!) ?? '');
-    }
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      const db = await done(indexedDB.open(name!));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const objects = db.transaction(store, 'readonly').objectStore(store);
-        const [keys, values] = await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]);
-        for (const [i, key] of keys.entries()) found[`${name}/${store} ${String(key)}`] = await digest(text(values[i]));
-      }
-      db.close();
-    }
-    return found;
-  });
+  return Object.fromEntries(await originStorage(page, true));
 }
 
 /** The names of the stored values that differ between two digests. */

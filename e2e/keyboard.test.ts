@@ -4,9 +4,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { focused, fromTop, positiveTabindex, tabTo, walk, type Stop } from './keyboard';
 import { parentWithCard } from './payments-support';
-import { freshPhone, markSignedIn, signInThroughOperations, withApp } from './support';
-
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
+import { freshPhone, markSignedIn, signInThroughOperations, withApp, at } from './support';
 
 /** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder. */
 async function look(page: Page, name: string): Promise<void> {

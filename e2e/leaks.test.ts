@@ -3,13 +3,12 @@ import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { confirmWithSms, numberField } from './addcard-road';
 import { saveTemplate, signedInParent } from './payments-support';
-import { recordConsole, smsOfThisRun, unattachedCard, withApp, type OutboxEntry } from './support';
+import { recordConsole, smsOfThisRun, unattachedCard, withApp, type OutboxEntry, at, originStorage } from './support';
 
 // One parent walks every road the app has, and everything the app lets out on the way is kept: the console, the
 // text of every alert, the storage, and what each screen shows. None of it may hold a token, a client secret, an
 // SMS code of the run or the access code; a card number only where a screen shows it by design.
 
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 const ACCESS_CODE = '7193';
 
 interface Seen {
@@ -46,37 +45,9 @@ async function recordAlerts(page: Page): Promise<string[]> {
   return shown;
 }
 
-/** Every value of localStorage, sessionStorage, the cookies and every IndexedDB database of the app's origin. */
+/** Every value of the app's origin, and every cookie of the browser. */
 async function storedValues(page: Page): Promise<Seen[]> {
-  const values = await page.evaluate(async () => {
-    const found: [string, string][] = [];
-    const text = (value: unknown) =>
-      JSON.stringify(value, (_key, v: unknown) =>
-        v instanceof CryptoKey ? `[CryptoKey ${v.algorithm.name} extractable=${v.extractable}]` : v,
-      ) ?? String(value);
-    for (const [name, area] of [
-      ['localStorage', localStorage],
-      ['sessionStorage', sessionStorage],
-    ] as const) {
-      for (let i = 0; i < area.length; i++) found.push([`${name} ${area.key(i)}`, area.getItem(area.key(i)!) ?? '']);
-    }
-    found.push(['document.cookie', document.cookie]);
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      const db = await done(indexedDB.open(name!));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const objects = db.transaction(store, 'readonly').objectStore(store);
-        const [keys, entries] = await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]);
-        keys.forEach((key, i) => found.push([`indexedDB ${name}/${store} ${String(key)}`, text(entries[i])]));
-      }
-      db.close();
-    }
-    return found;
-  });
+  const values = await originStorage(page);
   const cookies = await page.context().cookies();
   return [...values, ...cookies.map((c) => [`cookie ${c.domain} ${c.name}`, c.value] as [string, string])].map(
     ([where, text]) => ({ where, text }),

@@ -3,7 +3,7 @@
 // with the demo client space, so that balances can be checked to the rouble while other tests run.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { latestSms, registerThroughOperations, withApp } from './support';
+import { at, latestSms, registerThroughOperations, withApp } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
 
@@ -115,4 +115,19 @@ export async function operations(
     headers: bearer(parent.token),
   });
   return (await answer.json()) as { amount: number; type: string }[];
+}
+
+/** The overview's card as the current card, and `route` opened over it. */
+export async function openOver(page: Page, parent: Parent, route: string): Promise<void> {
+  await withApp(
+    page,
+    async ({ state, nav }, [id, next]) => {
+      await state['setup_http_native']('maintoken');
+      state['card'] = { id, productName: 'Браслет Pramo' };
+      await nav['navigateRoot']('card');
+      await nav['navigateForward'](next);
+    },
+    [parent.cardId, route] as const,
+  );
+  await expect(page).toHaveURL(at(route));
 }

@@ -8,33 +8,15 @@ import {
   signInAgain,
   signedInParent,
   templates,
-  type Parent,
+  openOver,
 } from './payments-support';
-import { withApp } from './support';
+import { withApp, at } from './support';
 
 // The payment roads through the screens, against the real local servers. Each test has a client space of its
 // own, so balances are checked to the rouble.
 
 const API = DEV_SETTINGS.apiBaseUrl;
 const PRODUCT = 'Браслет Pramo';
-
-/** The full address of a route: a pattern like /card$/ would also match other routes ending in "card". */
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
-
-/** The overview's card as the current card, and `route` opened over it. */
-async function openOver(page: Page, parent: Parent, route: string): Promise<void> {
-  await withApp(
-    page,
-    async ({ state, nav }, [id, next]) => {
-      await state['setup_http_native']('maintoken');
-      state['card'] = { id, productName: 'Браслет Pramo' };
-      await nav['navigateRoot']('card');
-      await nav['navigateForward'](next);
-    },
-    [parent.cardId, route] as const,
-  );
-  await expect(page).toHaveURL(at(route));
-}
 
 /** An amount in the currency form, as the overview shows a balance. */
 const currency = (amount: number) =>

@@ -2,10 +2,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { parentWithCard, templates, type Parent } from './payments-support';
-import { countMarkerReads, markerChecked, withApp } from './support';
+import { countMarkerReads, markerChecked, withApp, at } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 const bearer = (parent: Parent) => ({ authorization: `Bearer ${parent.token}` });
 
 /** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder. */

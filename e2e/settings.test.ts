@@ -1,9 +1,6 @@
 // The settings screen: the fixed rows, the activity mark on each showing, the toggle, the way to the code change.
 import { expect, test, type Page } from '@playwright/test';
-import { DEV_SETTINGS } from '../config/dev-settings';
-import { markSignedIn, withApp } from './support';
-
-const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
+import { markSignedIn, withApp, at } from './support';
 
 async function show(page: Page, route: string): Promise<void> {
   await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);

@@ -9,6 +9,9 @@ declare global {
   }
 }
 
+/** The full address of a route: a pattern like /card$/ would also match other routes ending in "card". */
+export const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
+
 /** Waits until the app has started and its root view exists. */
 export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.ng && !!document.querySelector('app-root ion-app'));
@@ -235,4 +238,46 @@ export function recordConsole(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(String(error)));
   return lines;
+}
+
+/**
+ * Every value the app's origin keeps (localStorage, sessionStorage, its script-readable cookies, each IndexedDB
+ * store), by where it is kept. With `digested`, a SHA-256 of each value stands in its place, so that values compare
+ * without the test ever holding a token.
+ */
+export async function originStorage(page: Page, digested = false): Promise<[where: string, text: string][]> {
+  return page.evaluate(async (digested) => {
+    const found: [string, string][] = [];
+    const digest = async (text: string) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))))
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('');
+    const keep = async (where: string, text: string) => found.push([where, digested ? await digest(text) : text]);
+    const text = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) =>
+        v instanceof CryptoKey ? `[CryptoKey ${v.algorithm.name} extractable=${v.extractable} ${v.usages.join()}]` : v,
+      ) ?? String(value);
+    for (const [name, area] of [
+      ['localStorage', localStorage],
+      ['sessionStorage', sessionStorage],
+    ] as const) {
+      for (let i = 0; i < area.length; i++) await keep(`${name} ${area.key(i)}`, area.getItem(area.key(i)!) ?? '');
+    }
+    await keep('document.cookie', document.cookie);
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const objects = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]);
+        for (const [i, key] of keys.entries()) await keep(`indexedDB ${name}/${store} ${String(key)}`, text(values[i]));
+      }
+      db.close();
+    }
+    return found;
+  }, digested);
 }
