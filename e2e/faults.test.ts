@@ -856,7 +856,7 @@ const unlockRows: Row[] = [
       }
       await sealRefreshedTokens(page, refreshed);
     },
-    changes: (mode) => (mode === '401' ? ['__mydb/_ionickv pin'] : []),
+    changes: (mode) => (mode === '401' ? ['indexedDB __mydb/_ionickv pin'] : []),
   },
 ];
 
