@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { violations } from './axe';
 import { appReady, markSignedIn, setStored, signInThroughOperations, withApp } from './support';
@@ -13,6 +14,15 @@ test.describe('accessibility of each screen', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('textbox').first()).toBeVisible();
     expect(await violations(page)).toEqual([]);
+  });
+
+  // axe leaves the tap-target size of WCAG 2.2 off unless asked; Lighthouse asks for it.
+  test('the welcome slide dots are tap targets of at least 24 px', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Слайд 3' })).toBeVisible();
+    const results = await new AxeBuilder({ page }).include('app-welcome').withRules(['target-size']).analyze();
+    expect(results.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+    expect(results.passes.flatMap((v) => v.nodes).length).toBeGreaterThanOrEqual(3);
   });
 
   test('unlock', async ({ page }) => {
