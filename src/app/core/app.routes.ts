@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
+import { welcomeGuard } from './welcome.guard';
 
 // The map of the app: order matters (first match wins), and there is no catch-all. A route's `next` names the
 // routes its screen leads to, whose screens are loaded ahead while it is shown.
@@ -10,6 +11,7 @@ const table: Routes = [
     path: 'welcome',
     data: { next: ['login'] },
     loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => m.WelcomePage),
+    canActivate: [welcomeGuard],
   },
   {
     path: 'login',

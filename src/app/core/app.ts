@@ -34,12 +34,18 @@ export class AppComponent {
   protected readonly selectedIndex = signal(-1);
   protected readonly noConnectionText = NO_CONNECTION_TEXT;
   protected readonly menuopen = signal(false);
+  /** The side menu's list is built once the browser is idle after the sign-in, not in the first screen's frames. */
+  protected readonly menuList = signal(false);
 
   constructor() {
     this.state.initializeApp();
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
-      if (this.state.signedin()) void this.menuOpened();
+      if (!this.state.signedin()) return;
+      void this.menuOpened();
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => this.menuList.set(true), { timeout: 2_000 });
+      else setTimeout(() => this.menuList.set(true), 300);
     });
   }
 
