@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { BRIDGE_MAX_ANSWER_BYTES } from '../host/native-http-bridge';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, startBenchSystem, table, seedOperations } from './util';
+import { app, chromiumPath, median, signInPage, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -16,22 +16,6 @@ const STATISTICS_BUDGET_MS = 16;
 
 const system = await startBenchSystem('cards');
 const servers = system.servers!;
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/folder/start');
-  await app(
-    page,
-    `return (async () => {
-      await state.get_token1();
-      await state.find_cs(arg);
-      await state.save_phone(arg);
-      await state.get_cs_password_sms_native();
-    })()`,
-    phone,
-  );
-  const code = servers.outbox!.list(phone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')!.code;
-  await app(page, 'return state.get_csrf_n_all_03(arg)', code);
-}
 
 interface Tap {
   /** From the tap until all four answers are in and the spending and the last transaction are on screen. */
@@ -146,11 +130,11 @@ try {
   const page = await context.newPage();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-  await signIn(page, DEV_SETTINGS.demoPhone);
+  await signInPage(page, servers, DEV_SETTINGS.demoPhone);
   const demo = await taps(page, 'Браслет Маши');
 
   const big = await bigCard();
-  await signIn(page, big.phone);
+  await signInPage(page, servers, big.phone);
   const list = await operationsList(big);
   const bigTaps = await taps(page, 'Браслет Pramo');
   const algorithm = await statistics(page, true);

@@ -6,7 +6,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, startBenchSystem, table, seedOperations } from './util';
+import { app, chromiumPath, median, signInPage, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -20,19 +20,7 @@ async function bigCard(page: Page): Promise<void> {
   const phone = `93${String(Date.now()).slice(-8)}`;
   const parent = await registerWithCard(servers, phone);
   await seedOperations(servers, parent.cardId, BIG);
-  await page.goto('/folder/start');
-  await app(
-    page,
-    `return (async () => {
-      await state.get_token1();
-      await state.find_cs(arg);
-      await state.save_phone(arg);
-      await state.get_cs_password_sms_native();
-    })()`,
-    phone,
-  );
-  const code = servers.outbox!.list(phone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')!.code;
-  await app(page, 'return state.get_csrf_n_all_03(arg)', code);
+  await signInPage(page, servers, phone);
 }
 
 /** The overview of the card with its operations loaded, then a tap on the last transaction until rows show. */

@@ -110,3 +110,20 @@ export async function seedOperations(servers: ServerHandles, cardId: string, cou
       .execute();
   }
 }
+
+/** Signs a registered parent in, in the page, through the state service's own sign-in steps. */
+export async function signInPage(page: Page, servers: ServerHandles, phone: string): Promise<void> {
+  await page.goto('/folder/start');
+  await app(
+    page,
+    `return (async () => {
+      await state.get_token1();
+      await state.find_cs(arg);
+      await state.save_phone(arg);
+      await state.get_cs_password_sms_native();
+    })()`,
+    phone,
+  );
+  const code = servers.outbox!.list(phone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')!.code;
+  await app(page, 'return state.get_csrf_n_all_03(arg)', code);
+}
