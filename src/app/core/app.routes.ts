@@ -47,13 +47,13 @@ const table: Routes = [
   },
   {
     path: 'cards',
-    data: { next: ['card'] },
+    data: { next: ['card'], buildAhead: true },
     loadComponent: () => import('../screens/cards/card-list/card-list').then((m) => m.CardListPage),
     canActivate: [activityGuard],
   },
   {
     path: 'card',
-    data: { next: ['recharge', 'history'] },
+    data: { next: ['recharge', 'history'], buildAhead: true },
     loadComponent: () => import('../screens/cards/card-overview/card-overview').then((m) => m.CardOverviewPage),
     canActivate: [activityGuard],
   },
@@ -122,7 +122,8 @@ const table: Routes = [
   },
   {
     path: 'unipin/:target',
-    data: { next: ['cards'] },
+    // The card list's overview too: the parent types the code long enough for both.
+    data: { next: ['cards', 'card'] },
     loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage),
   },
 ];

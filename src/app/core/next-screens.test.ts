@@ -2,28 +2,33 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterPreloader, type Routes, provideRouter, withPreloading } from '@angular/router';
 import { routes as appRoutes } from './app.routes';
+import { BuildAhead } from './build-ahead';
 import { NextScreensPreloading } from './next-screens';
 
 @Component({ template: '' })
 class BlankPage {}
 
+@Component({ template: '' })
+class SecondPage {}
+
 describe('NextScreensPreloading', () => {
   let loaded: string[];
+  let builtAhead: unknown[];
   let idleCallbacks: (() => void)[];
 
-  const screen = (path: string, next?: string[]) => ({
+  const screen = (path: string, next?: string[], page: unknown = BlankPage, buildAhead?: boolean) => ({
     path,
-    ...(next ? { data: { next } } : {}),
+    ...(next ? { data: { next, buildAhead } } : {}),
     loadComponent: () => {
       loaded.push(path);
-      return Promise.resolve(BlankPage);
+      return Promise.resolve(page as typeof BlankPage);
     },
   });
 
   const table: Routes = [
     { path: '', redirectTo: 'first', pathMatch: 'full' },
     screen('first', ['second']),
-    screen('second', ['third/:id']),
+    screen('second', ['third/:id'], SecondPage, true),
     screen('third/:id'),
     screen('elsewhere'),
   ];
@@ -37,9 +42,15 @@ describe('NextScreensPreloading', () => {
 
   beforeEach(() => {
     loaded = [];
+    builtAhead = [];
     idleCallbacks = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
-    TestBed.configureTestingModule({ providers: [provideRouter(table, withPreloading(NextScreensPreloading))] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(table, withPreloading(NextScreensPreloading)),
+        { provide: BuildAhead, useValue: { build: async (page: unknown) => void builtAhead.push(page) } },
+      ],
+    });
     // The app's bootstrap starts the preloader; a test bed does not bootstrap.
     TestBed.inject(RouterPreloader).setUpPreloading();
   });
@@ -53,6 +64,21 @@ describe('NextScreensPreloading', () => {
     idleNow();
     await settle();
     expect(loaded).toEqual(['first', 'second']);
+  });
+
+  it('also builds a loaded screen ahead where its route asks for it', async () => {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/first');
+    await settle();
+    idleNow();
+    await settle();
+    expect(builtAhead).toEqual([SecondPage]);
+    await router.navigateByUrl('/second');
+    await settle();
+    idleNow();
+    await settle();
+    expect(loaded).toContain('third/:id');
+    expect(builtAhead).toEqual([SecondPage]);
   });
 
   it('goes on with the next screens of each screen navigated to, a route with a parameter among them', async () => {

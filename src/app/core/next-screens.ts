@@ -1,10 +1,14 @@
-import { ApplicationRef, Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, type Type, inject } from '@angular/core';
 import { type PreloadingStrategy, type Route, Router } from '@angular/router';
-import { type Observable, from, of, switchMap } from 'rxjs';
+import { type Observable, from, of, switchMap, tap } from 'rxjs';
+import { LOG } from '../platform/log';
+import { BuildAhead } from './build-ahead';
 
 /** Route data: the paths of the routes that a screen leads to, whose screens are loaded ahead while it is shown. */
 export interface NextScreens {
   next?: readonly string[];
+  /** The screen is also built once ahead (see BuildAhead): its creation has no effect beyond itself. */
+  buildAhead?: boolean;
 }
 
 /** How long a busy first screen may hold the loading of the next ones back. */
@@ -21,12 +25,23 @@ const NO_IDLE_CALLBACK_DELAY_MS = 300;
 export class NextScreensPreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   private readonly appRef = inject(ApplicationRef);
+  private readonly buildAhead = inject(BuildAhead);
+  private readonly log = inject(LOG);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const path = route.path;
     if (path === undefined || !this.nextOfShown().includes(path)) return of(null);
     // A screen left before the browser was idle leads nowhere now; the next navigation asks again.
-    return from(this.idle()).pipe(switchMap(() => (this.nextOfShown().includes(path) ? load() : of(null))));
+    const buildAhead = (route.data as NextScreens | undefined)?.buildAhead === true;
+    return from(this.idle()).pipe(
+      switchMap(() => (this.nextOfShown().includes(path) ? load() : of(null))),
+      // The loaded component comes among what the loading yields.
+      tap((loaded) => {
+        // Only a head start: the screen is built as ever when the parent gets there.
+        if (buildAhead && typeof loaded === 'function')
+          this.buildAhead.build(loaded as Type<unknown>).catch((e: unknown) => this.log.warn('building ahead', e));
+      }),
+    );
   }
 
   private nextOfShown(): readonly string[] {

@@ -1,0 +1,105 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BuildAhead } from './build-ahead';
+
+/** Each connection of a stand-in Ionic element: its kind, its slot, and whether it was hidden and out of reach. */
+let connected: { tag: string; slot: string | null; hidden: boolean }[];
+let built: string[];
+
+class StandInElement extends HTMLElement {
+  connectedCallback(): void {
+    const shelf = this.closest('[hidden]');
+    connected.push({
+      tag: this.localName,
+      slot: this.getAttribute('slot'),
+      hidden: !!shelf && (shelf as HTMLElement).inert && shelf.getAttribute('aria-hidden') === 'true',
+    });
+  }
+  componentOnReady(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+for (const tag of ['ion-content', 'ion-refresher', 'ion-button', 'ion-title'])
+  if (!customElements.get(tag)) customElements.define(tag, class extends StandInElement {});
+
+@Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-content
+    ><ion-refresher slot="fixed"></ion-refresher><ion-button>{{ label }}</ion-button
+    ><ion-button>Второй</ion-button></ion-content
+  >`,
+})
+class ListPage implements OnDestroy {
+  protected readonly label = 'Добавить';
+  constructor() {
+    built.push('list');
+  }
+  ngOnDestroy(): void {
+    built.push('list gone');
+  }
+}
+
+@Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-content><ion-title>Карта</ion-title><ion-button></ion-button></ion-content>`,
+})
+class OverviewPage {
+  constructor() {
+    built.push('overview');
+  }
+}
+
+describe('BuildAhead', () => {
+  let idleCallbacks: (() => void)[];
+
+  /** Runs the idle callbacks until none is asked for any more. */
+  async function idleUntilDone(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await new Promise((resolve) => setTimeout(resolve));
+      const due = idleCallbacks.splice(0);
+      if (!due.length) return;
+      due.forEach((callback) => callback());
+    }
+  }
+
+  beforeEach(() => {
+    connected = [];
+    built = [];
+    idleCallbacks = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('builds a screen off the page once, then each of its Ionic kinds hidden on the page, one per idle moment, and leaves nothing behind', async () => {
+    const ahead = TestBed.inject(BuildAhead);
+    const done = ahead.build(ListPage);
+    expect(built).toEqual([]);
+
+    await idleUntilDone();
+    await done;
+    expect(built).toEqual(['list', 'list gone']);
+    // The shelf's own content area first, then one of each kind, as the template sets it.
+    expect(connected).toEqual([
+      { tag: 'ion-content', slot: null, hidden: true },
+      { tag: 'ion-content', slot: null, hidden: true },
+      { tag: 'ion-refresher', slot: 'fixed', hidden: true },
+      { tag: 'ion-button', slot: null, hidden: true },
+    ]);
+    expect(document.body.querySelector('ion-content, ion-button, [hidden]')).toBeNull();
+  });
+
+  it('builds each screen once, and makes ready only the kinds that no screen has made ready before', async () => {
+    const ahead = TestBed.inject(BuildAhead);
+    const first = ahead.build(ListPage);
+    await idleUntilDone();
+    await first;
+    connected = [];
+
+    const again = ahead.build(ListPage);
+    const other = ahead.build(OverviewPage);
+    await idleUntilDone();
+    await Promise.all([again, other]);
+    expect(built).toEqual(['list', 'list gone', 'overview']);
+    expect(connected.map((c) => c.tag)).toEqual(['ion-content', 'ion-title']);
+  });
+});
