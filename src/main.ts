@@ -1,9 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { AppComponent } from './app/core/app';
 import { appConfig } from './app/core/app.config';
 
-// The app starts in a task of its own after the scripts' evaluation: one long task less in the way of the
-// browser's input and paint, and the first screen comes no later.
+// The start in three tasks: the scripts' evaluation, the shell, and the first navigation (the first screen's
+// guard and load). Each is shorter than the whole; the browser may handle input and paint in between, and the
+// first screen comes no later.
 setTimeout(() =>
-  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error('[pramo] start-up failed', err)),
+  bootstrapApplication(AppComponent, appConfig).then(
+    (app) => setTimeout(() => app.injector.get(Router).initialNavigation()),
+    (err: unknown) => console.error('[pramo] start-up failed', err),
+  ),
 );

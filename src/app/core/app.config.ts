@@ -1,5 +1,12 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { type ActivatedRouteSnapshot, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
+import {
+  type ActivatedRouteSnapshot,
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { PLAIN_ALERT } from '../platform/plain-alert';
@@ -27,11 +34,15 @@ function sameUrl(a: ActivatedRouteSnapshot, b: ActivatedRouteSnapshot): boolean 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // A screen's styles stay once added (they are scoped to it): a screen built ahead, or shown again, does not
+    // have them parsed a second time.
+    { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
     { provide: RouteReuseStrategy, useClass: SameAddressRouteStrategy },
     provideIonicAngular(),
     // A failure report of a request that the missing network stopped reads as the no-connection line.
     { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
-    provideRouter(routes, withPreloading(NextScreensPreloading)),
+    // The first navigation starts in a task after the shell's start (see main.ts).
+    provideRouter(routes, withPreloading(NextScreensPreloading), withDisabledInitialNavigation()),
     provideAppServiceWorker(),
   ],
 };

@@ -1,5 +1,5 @@
 import { Component, effect, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { filter, take } from 'rxjs';
+import { LOG } from '../platform/log';
+import { BuildAhead } from './build-ahead';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
 import { NO_CONNECTION_TEXT } from './no-connection';
 import { StateService } from './state.service';
@@ -23,6 +26,8 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
+  private readonly buildAhead = inject(BuildAhead);
+  private readonly log = inject(LOG);
 
   protected readonly appPages: MenuEntry[] = [
     { title: 'Карты', url: 'cards', icon: 'card' },
@@ -47,6 +52,19 @@ export class AppComponent {
         requestIdleCallback(() => this.menuList.set(true), { timeout: 2_000 });
       else setTimeout(() => this.menuList.set(true), 300);
     });
+    // While the parent types the access code, the list is built once ahead, so that it is built in a short task.
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/unipin/')),
+        take(1),
+      )
+      .subscribe(() => this.buildMenuAhead().catch((e: unknown) => this.log.warn('building ahead', e)));
+  }
+
+  private async buildMenuAhead(): Promise<void> {
+    // The module the list's deferred block loads.
+    const { MenuListComponent: list } = await import('./menu-list/menu-list');
+    await this.buildAhead.build(list, { pages: this.appPages });
   }
 
   protected async menuOpened(): Promise<void> {

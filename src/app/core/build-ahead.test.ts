@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BuildAhead } from './build-ahead';
 
@@ -41,9 +41,13 @@ class ListPage implements OnDestroy {
 
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-content><ion-title>Карта</ion-title><ion-button></ion-button></ion-content>`,
+  template: `<ion-content
+    ><ion-title>{{ title() }}</ion-title
+    ><ion-button></ion-button
+  ></ion-content>`,
 })
 class OverviewPage {
+  readonly title = input.required<string>();
   constructor() {
     built.push('overview');
   }
@@ -96,7 +100,7 @@ describe('BuildAhead', () => {
     connected = [];
 
     const again = ahead.build(ListPage);
-    const other = ahead.build(OverviewPage);
+    const other = ahead.build(OverviewPage, { title: 'Карта' });
     await idleUntilDone();
     await Promise.all([again, other]);
     expect(built).toEqual(['list', 'list gone', 'overview']);

@@ -25,12 +25,14 @@ export class BuildAhead {
   /** The Ionic elements made ready so far, once each. */
   private readonly ready = new Set<string>();
 
-  async build(component: Type<unknown>): Promise<void> {
+  /** `inputs`: what the component must be given to be built at all (its required inputs). */
+  async build(component: Type<unknown>, inputs: Record<string, unknown> = {}): Promise<void> {
     if (this.built.has(component)) return;
     this.built.add(component);
     await idle();
     // Off the page: Angular builds the template, the Ionic elements in it stay unrendered.
     const ref = createComponent(component, { environmentInjector: this.injector });
+    for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
     ref.changeDetectorRef.detectChanges();
     const host = ref.location.nativeElement as HTMLElement;
     // The first of each kind, with the attributes the template gives it (some check theirs, as a slot).
