@@ -1,22 +1,24 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
+import { firstScreen } from './next-screens';
 import { welcomeGuard } from './welcome.guard';
 
 // The map of the app: order matters (first match wins), and there is no catch-all. A route's `next` names the
-// routes its screen leads to, whose screens are loaded ahead while it is shown.
+// routes its screen leads to, whose screens are loaded ahead while it is shown; the screens an app can start on
+// are handed over through `firstScreen`.
 const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder').then((m) => m.FolderPage) },
   {
     path: 'welcome',
     data: { next: ['login'] },
-    loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => m.WelcomePage),
+    loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => firstScreen(m.WelcomePage)),
     canActivate: [welcomeGuard],
   },
   {
     path: 'login',
     data: { next: ['confcode'] },
-    loadComponent: () => import('../screens/onboarding/login/login').then((m) => m.LoginPage),
+    loadComponent: () => import('../screens/onboarding/login/login').then((m) => firstScreen(m.LoginPage)),
   },
   {
     path: 'tnc',
@@ -124,7 +126,7 @@ const table: Routes = [
     path: 'unipin/:target',
     // The card list's overview too: the parent types the code long enough for both.
     data: { next: ['cards', 'card'] },
-    loadComponent: () => import('../access/unipin/unipin').then((m) => m.UnipinPage),
+    loadComponent: () => import('../access/unipin/unipin').then((m) => firstScreen(m.UnipinPage)),
   },
 ];
 

@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal } from '@angular/core';
+import { Component, Injector, effect, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -10,8 +10,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 import { LOG } from '../platform/log';
-import { BuildAhead } from './build-ahead';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
+import { buildScreenAhead } from './next-screens';
 import { NO_CONNECTION_TEXT } from './no-connection';
 import { StateService } from './state.service';
 
@@ -26,7 +26,7 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
-  private readonly buildAhead = inject(BuildAhead);
+  private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
   protected readonly appPages: MenuEntry[] = [
@@ -64,7 +64,7 @@ export class AppComponent {
   private async buildMenuAhead(): Promise<void> {
     // The module the list's deferred block loads.
     const { MenuListComponent: list } = await import('./menu-list/menu-list');
-    await this.buildAhead.build(list, { pages: this.appPages });
+    await buildScreenAhead(this.injector, list, { pages: this.appPages });
   }
 
   protected async menuOpened(): Promise<void> {

@@ -1,8 +1,7 @@
-import { ApplicationRef, Injectable, type Type, inject } from '@angular/core';
+import { ApplicationRef, Injectable, Injector, type Type, inject } from '@angular/core';
 import { type PreloadingStrategy, type Route, Router } from '@angular/router';
 import { type Observable, from, of, switchMap, tap } from 'rxjs';
 import { LOG } from '../platform/log';
-import { BuildAhead } from './build-ahead';
 
 /** Route data: the paths of the routes that a screen leads to, whose screens are loaded ahead while it is shown. */
 export interface NextScreens {
@@ -25,7 +24,7 @@ const NO_IDLE_CALLBACK_DELAY_MS = 300;
 export class NextScreensPreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   private readonly appRef = inject(ApplicationRef);
-  private readonly buildAhead = inject(BuildAhead);
+  private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -39,7 +38,9 @@ export class NextScreensPreloading implements PreloadingStrategy {
       tap((loaded) => {
         // Only a head start: the screen is built as ever when the parent gets there.
         if (buildAhead && typeof loaded === 'function')
-          this.buildAhead.build(loaded as Type<unknown>).catch((e: unknown) => this.log.warn('building ahead', e));
+          buildScreenAhead(this.injector, loaded as Type<unknown>).catch((e: unknown) =>
+            this.log.warn('building ahead', e),
+          );
       }),
     );
   }
@@ -57,4 +58,22 @@ export class NextScreensPreloading implements PreloadingStrategy {
       else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
     });
   }
+}
+
+/**
+ * A screen the app can start on (its module loads while the start waits for it), handed to the router in a task
+ * after its module's evaluation: the evaluation and the screen's build are two shorter tasks instead of one.
+ */
+export function firstScreen<T>(component: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(component)));
+}
+
+/** BuildAhead, loaded once there is something to build: it stays out of the start-up bundle. */
+export async function buildScreenAhead(
+  injector: Injector,
+  component: Type<unknown>,
+  inputs?: Record<string, unknown>,
+): Promise<void> {
+  const { BuildAhead } = await import('./build-ahead');
+  await injector.get(BuildAhead).build(component, inputs);
 }
