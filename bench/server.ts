@@ -9,8 +9,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { OperationRecord } from '../server/api/common';
 import { registerRateLimit } from '../server/plugins/rate-limit';
-import { registerWithCard, startTestServers, type TestServers } from '../server/test/helper';
-import { newOperationId, randomToken, sha256 } from '../server/util';
+import { productionSettings, startTestServers, type TestServers } from '../server/test/helper';
+import { inventoryNumber } from '../server/dev/demo-data';
+import { newId, newOperationId, randomToken, sha256 } from '../server/util';
 import { median } from './util';
 
 const CONNECTIONS = 50;
@@ -84,6 +85,40 @@ async function tokenPool(servers: TestServers, clientSpaceId: string | null): Pr
   return tokens;
 }
 
+/**
+ * A client space with one card, written as registration and the card's attachment leave them: production has no
+ * SMS outbox to read a code from, and the bench measures the reads, not the sign-up.
+ */
+async function parentWithCard(servers: TestServers, phone: string, serial: number) {
+  const clientSpaceId = newId();
+  const cardId = inventoryNumber(serial);
+  const now = Date.now();
+  await servers.db
+    .insertInto('client_spaces')
+    .values({
+      id: clientSpaceId,
+      mobile_phone: phone,
+      first_name: 'Олег',
+      last_name: 'Петров',
+      middle_name: 'Ильич',
+      created_at: now,
+    })
+    .execute();
+  await servers.db
+    .insertInto('cards')
+    .values({
+      id: cardId,
+      client_space_id: clientSpaceId,
+      product_name: 'Браслет Pramo',
+      balance_kopecks: 1_238_000,
+      default_card: 1,
+      created_time: now,
+      expiration_date: '2029-12-01',
+    })
+    .execute();
+  return { clientSpaceId, cardId };
+}
+
 async function addOperations(servers: TestServers, cardId: string, count: number): Promise<void> {
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -103,13 +138,18 @@ async function addOperations(servers: TestServers, cardId: string, count: number
       .execute();
 }
 
-const servers = await startTestServers({ printCodes: false });
+// What a parent's phone talks to: the production configuration, without the development routes, outbox and fault
+// switch, with a payment provider outside the process (no run reaches it).
+const servers = await startTestServers({
+  dev: false,
+  settings: { ...productionSettings(), paymentProvider: 'http', paymentProviderUrl: 'http://127.0.0.1:9/pay' },
+});
 const bare = Fastify();
 const limited = Fastify();
 
 try {
-  const parent = await registerWithCard(servers, '9990007777');
-  const heavy = await registerWithCard(servers, '9990008888');
+  const parent = await parentWithCard(servers, '9990007777', 1);
+  const heavy = await parentWithCard(servers, '9990008888', 2);
   // 20 operations: the list of the overview's usual size.
   await addOperations(servers, parent.cardId, 20);
   await addOperations(servers, heavy.cardId, 1_000);
@@ -168,7 +208,8 @@ try {
   const p99 = (key: string) => med((rows) => rows.get(key)!.p99);
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per route, ${TOKEN_POOL} tokens per client ` +
+    `\n${servers.settings.dev ? 'development' : 'production'} configuration of the servers, ${servers.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; ` +
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per route, ${TOKEN_POOL} tokens per client ` +
       `space; load average ${load.map((l) => l.toFixed(1)).join(' → ')} on ${os.cpus().length} CPUs`,
   );
   console.log('medians over the rounds; each ratio against the bare route run just before and just after it');

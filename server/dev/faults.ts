@@ -36,14 +36,17 @@ export class DevFaults {
     return this.faults.get(server) ?? { mode: 'none' };
   }
 
-  /** Installs the switch on one server: a hook ahead of every route but the development ones. */
+  /**
+   * Installs the switch on one server: a hook ahead of every route but the development ones. With no fault set it
+   * only looks that up, without a promise: it runs before every request.
+   */
   install(app: FastifyInstance, server: FaultServer): void {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const fault = this.faults.get(server);
-      const path = request.url.split('?')[0];
-      if (!fault || path.startsWith('/dev/')) return;
-      if (fault.path !== undefined && !path.startsWith(fault.path)) return;
-      return this.answer(fault.mode, request, reply);
+      if (!fault) return done();
+      const path = request.url.split('?')[0]!;
+      if (path.startsWith('/dev/') || (fault.path !== undefined && !path.startsWith(fault.path))) return done();
+      if (!this.answer(fault.mode, request, reply)) done();
     });
     // A stalled connection would otherwise keep the server from closing for the rest of its stall.
     app.addHook('preClose', async () => app.server.closeAllConnections());
