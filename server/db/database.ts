@@ -115,9 +115,10 @@ function hotStatement(file: SQLite.Database, query: CompiledQuery, tuples: boole
 }
 
 /**
- * Runs a read compiled once by Kysely with the given parameters. On SQLite, outside a transaction, it runs at once
- * on the connection (a read there cannot interleave with anything); inside one, or on PostgreSQL, it queues as
- * every other query does. The hot reads of the API use it.
+ * Runs a read compiled once by Kysely with the given parameters, or one statement that writes and answers rows
+ * (RETURNING). On SQLite, outside a transaction, it runs at once on the connection (one statement there cannot
+ * interleave with anything); inside one, or on PostgreSQL, it queues as every other query does. The hot reads of
+ * the API use it.
  */
 export async function readRows<R>(db: Db, query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
   const file = syncFiles.get(db);

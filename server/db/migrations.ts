@@ -292,6 +292,32 @@ const operationRecords: Migration = {
   },
 };
 
+/**
+ * On SQLite a card's whole list, as the API answers it, kept once it has been asked for: the records of its rows
+ * joined in the list's order. Every write to a card's operations drops the card's list in the same transaction
+ * (the triggers below), whichever process writes, so a list kept is never older than the rows; the next request
+ * builds it anew. A migration that builds `operations` anew must create the triggers again.
+ */
+const operationLists: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (!onSqlite(db)) return;
+    await db.transaction().execute(async (trx) => {
+      await sql`create table operation_lists (
+        card_id text primary key,
+        row_count integer not null,
+        record_count integer not null,
+        list blob not null
+      )`.execute(trx);
+      await sql`create trigger operation_lists_on_insert after insert on operations
+        begin delete from operation_lists where card_id = new.card_id; end`.execute(trx);
+      await sql`create trigger operation_lists_on_update after update on operations
+        begin delete from operation_lists where card_id in (old.card_id, new.card_id); end`.execute(trx);
+      await sql`create trigger operation_lists_on_delete after delete on operations
+        begin delete from operation_lists where card_id = old.card_id; end`.execute(trx);
+    });
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -302,5 +328,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_06_auto_top_up_runs': autoTopUpRuns,
     '2026_07_token_rotation': tokenRotation,
     '2026_08_operation_records': operationRecords,
+    '2026_09_operation_lists': operationLists,
   }),
 };

@@ -10,7 +10,7 @@ import { openDatabase } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import { migrationProvider } from '../../db/migrations';
 import type { Database, OperationTable } from '../../db/schema';
-import { registerWithCard, startTestServers, type TestServers } from '../../test/helper';
+import { payOnPage, registerWithCard, startTestServers, type TestServers } from '../../test/helper';
 import { OperationRecord, operationRecord } from '../common';
 import { operations } from './repository';
 
@@ -114,6 +114,80 @@ describe("a card's operation list", () => {
       expect(body).toBe(await schemaBytes(held));
     },
   );
+});
+
+describe('a list asked for before its operations change', () => {
+  const listOf = async (who: { cardId: string; clientSpaceId: string; accessToken: string }) => {
+    const res = await fetch(`${h.apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+      headers: { authorization: `Bearer ${who.accessToken}` },
+    });
+    return { status: res.status, body: await res.text() };
+  };
+  const first = (rows: OperationTable[]) => rows[0]!;
+
+  it.each<[string, (db: Kysely<Database>, rows: OperationTable[]) => Promise<OperationTable[]>]>([
+    [
+      'an operation added',
+      async (db, rows) => {
+        const added = row(first(rows).card_id, 7, [at('2026-05-01T09:00:00.000Z'), -777, 'добавлена']);
+        await db.insertInto('operations').values(added).execute();
+        return [...rows, added];
+      },
+    ],
+    [
+      'an operation changed',
+      async (db, rows) => {
+        await db.updateTable('operations').set({ amount_kopecks: -1 }).where('id', '=', first(rows).id).execute();
+        return rows.map((r, i) => (i === 0 ? { ...r, amount_kopecks: -1 } : r));
+      },
+    ],
+    [
+      'an operation removed',
+      async (db, rows) => {
+        await db.deleteFrom('operations').where('id', '=', first(rows).id).execute();
+        return rows.slice(1);
+      },
+    ],
+  ])('answers %s at once, in this process and from another one', async (_name, change) => {
+    // Another process on the same file stands for a second server process; PostgreSQL gets a second pool.
+    const other = await openDatabase({ dataDir: h.dataDir, databaseUrl: h.settings.databaseUrl });
+    try {
+      for (const db of [h.db, other]) {
+        const { who, table, body } = await cardWith((cardId) => CASES.slice(0, 3).map((c, i) => row(cardId, i, c)));
+        expect(body).toBe(await schemaBytes(table));
+        expect((await listOf(who)).body).toBe(body);
+        const now = await change(db, table);
+        expect((await listOf(who)).body).toBe(await schemaBytes(now));
+      }
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('shows a purchase at the point of sale at once', async () => {
+    const who = await registerWithCard(h, freshPhone());
+    await payOnPage(h, who.accessToken, who.cardId, 100);
+    expect(JSON.parse((await listOf(who)).body)).toHaveLength(1);
+    const sale = await fetch(`${h.apiUrl}/dev/purchase`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ cardId: who.cardId, amount: 12.5, description: 'Буфет' }),
+    });
+    expect(sale.status).toBe(200);
+    const after = JSON.parse((await listOf(who)).body) as { amount: number; description: string }[];
+    expect(after.map((op) => op.amount)).toEqual([-12.5, 100]);
+    expect(after[0]!.description).toBe('Буфет');
+  });
+
+  it('is answered to the card’s own space only', async () => {
+    const { who, body } = await cardWith((cardId) => CASES.slice(0, 2).map((c, i) => row(cardId, i, c)));
+    expect((await listOf(who)).body).toBe(body);
+    const stranger = await registerWithCard(h, freshPhone());
+    expect(await listOf({ ...stranger, cardId: who.cardId })).toEqual({
+      status: 404,
+      body: JSON.stringify({ errorMessage: 'Карта не найдена' }),
+    });
+  });
 });
 
 describe('operations kept before their records', () => {

@@ -30,20 +30,38 @@ interface StoredList {
   list: Buffer;
 }
 
-// The same rows and order as listQuery, as one JSON array of the records SQLite keeps. An aggregate over an ordered
-// subquery takes its rows in that order (SQLite does not merge such a subquery into the aggregate); an ORDER BY in
-// group_concat itself would sort them again.
-const storedListQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
-function storedListQuery(db: Db): CompiledQuery<StoredList> {
-  let query = storedListQueries.get(db);
+// A card's kept list, if the space owns the card.
+const keptListQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
+function keptListQuery(db: Db): CompiledQuery<StoredList> {
+  let query = keptListQueries.get(db);
   if (!query) {
-    query = sql<StoredList>`select count(*) as rows, count(record) as records,
-        cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob) as list
+    query = sql<StoredList>`select operation_lists.row_count as rows, operation_lists.record_count as records,
+        operation_lists.list
+      from operation_lists inner join cards on cards.id = operation_lists.card_id
+      where operation_lists.card_id = ${''} and cards.client_space_id = ${''}`.compile(db);
+    keptListQueries.set(db, query);
+  }
+  return query;
+}
+
+// Builds a card's list and keeps it, in one statement: it runs under the write lock, so no operation written
+// meanwhile is left out of a list kept. The list holds the same rows and order as listQuery, as one JSON array of
+// the records SQLite keeps. An aggregate over an ordered subquery takes its rows in that order (SQLite does not
+// merge such a subquery into the aggregate); an ORDER BY in group_concat itself would sort them again. A card
+// without operations keeps nothing.
+const buildListQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
+function buildListQuery(db: Db): CompiledQuery<StoredList> {
+  let query = buildListQueries.get(db);
+  if (!query) {
+    query = sql<StoredList>`insert or replace into operation_lists (card_id, row_count, record_count, list)
+      select ${''}, count(*), count(record), cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob)
       from (select operations.record from operations
         inner join cards on cards.id = operations.card_id
         where operations.card_id = ${''} and cards.client_space_id = ${''}
-        order by operations.time desc, operations.id desc)`.compile(db);
-    storedListQueries.set(db, query);
+        order by operations.time desc, operations.id desc)
+      having count(*) > 0
+      returning row_count as rows, record_count as records, list`.compile(db);
+    buildListQueries.set(db, query);
   }
   return query;
 }
@@ -54,13 +72,15 @@ export const operations = {
   listOf: (db: Db, cardId: string, clientSpaceId: string) => readTuples(db, listQuery(db), [cardId, clientSpaceId]),
 
   /**
-   * The answer to a card's list as the bytes of its JSON, joined from the records SQLite keeps with each row; none
-   * when the list is empty, when a row keeps no record or one that is not UTF-8 (a lone surrogate stored from
-   * JavaScript), and on PostgreSQL: listOf answers those.
+   * The answer to a card's list as the bytes of its JSON, joined from the records SQLite keeps with each row: the
+   * list kept since the card's operations last changed, or one built now and kept; none when the list is empty,
+   * when a row keeps no record or one that is not UTF-8 (a lone surrogate stored from JavaScript), and on
+   * PostgreSQL: listOf answers those.
    */
   storedListOf: async (db: Db, cardId: string, clientSpaceId: string): Promise<Buffer | undefined> => {
     if (!onSqlite(db)) return undefined;
-    const [stored] = await readRows(db, storedListQuery(db), [cardId, clientSpaceId]);
+    const [kept] = await readRows(db, keptListQuery(db), [cardId, clientSpaceId]);
+    const stored = kept ?? (await readRows(db, buildListQuery(db), [cardId, cardId, clientSpaceId]))[0];
     if (!stored || stored.rows === 0 || stored.records < stored.rows || !isUtf8(stored.list)) return undefined;
     return stored.list;
   },
