@@ -4,15 +4,15 @@ import { firstScreen } from './next-screens';
 import { welcomeGuard } from './welcome.guard';
 
 // The map of the app: order matters (first match wins), and there is no catch-all. A route's `next` names the
-// routes its screen leads to, whose screens are loaded ahead while it is shown; the screens an app can start on
-// are handed over through `firstScreen`.
+// routes its screen leads to, whose screens are loaded ahead while it is shown. The unlock and login screens, which
+// an app can start on, are handed over through `firstScreen` (welcome is not: its first picture would wait for it).
 const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder').then((m) => m.FolderPage) },
   {
     path: 'welcome',
     data: { next: ['login'] },
-    loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => firstScreen(m.WelcomePage)),
+    loadComponent: () => import('../screens/onboarding/welcome/welcome').then((m) => m.WelcomePage),
     canActivate: [welcomeGuard],
   },
   {
