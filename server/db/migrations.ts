@@ -318,6 +318,27 @@ const operationLists: Migration = {
   },
 };
 
+/**
+ * Each kept list gets a number of its own, never given again (AUTOINCREMENT), so that a server may hold a list's
+ * bytes and send them again for as long as the database still keeps that very list. The lists are built again
+ * when next asked for.
+ */
+const operationListVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (!onSqlite(db)) return;
+    await db.transaction().execute(async (trx) => {
+      await sql`drop table operation_lists`.execute(trx);
+      await sql`create table operation_lists (
+        version integer primary key autoincrement,
+        card_id text not null unique,
+        row_count integer not null,
+        record_count integer not null,
+        list blob not null
+      )`.execute(trx);
+    });
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -329,5 +350,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_07_token_rotation': tokenRotation,
     '2026_08_operation_records': operationRecords,
     '2026_09_operation_lists': operationLists,
+    '2026_10_operation_list_versions': operationListVersions,
   }),
 };

@@ -157,6 +157,11 @@ describe('a list asked for before its operations change', () => {
         expect(body).toBe(await schemaBytes(table));
         expect((await listOf(who)).body).toBe(body);
         const now = await change(db, table);
+        // The other process answers its own request first, and keeps the changed list.
+        if (db === other)
+          expect((await operations.storedListOf(other, who.cardId, who.clientSpaceId))?.toString()).toBe(
+            onSqlite(other) ? await schemaBytes(now) : undefined,
+          );
         expect((await listOf(who)).body).toBe(await schemaBytes(now));
       }
     } finally {

@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { LRUCache } from 'lru-cache';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { readRows, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
@@ -25,21 +26,33 @@ function listQuery(db: Db): CompiledQuery {
 }
 
 interface StoredList {
+  version: number;
   rows: number;
   records: number;
   list: Buffer;
 }
 
-// A card's kept list, if the space owns the card.
-const keptListQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
-function keptListQuery(db: Db): CompiledQuery<StoredList> {
+// The number of a card's kept list, if the space owns the card.
+const keptListQueries = new WeakMap<Db, CompiledQuery>();
+function keptListQuery(db: Db): CompiledQuery {
   let query = keptListQueries.get(db);
   if (!query) {
-    query = sql<StoredList>`select operation_lists.row_count as rows, operation_lists.record_count as records,
-        operation_lists.list
-      from operation_lists inner join cards on cards.id = operation_lists.card_id
+    query = sql`select operation_lists.version from operation_lists
+      inner join cards on cards.id = operation_lists.card_id
       where operation_lists.card_id = ${''} and cards.client_space_id = ${''}`.compile(db);
     keptListQueries.set(db, query);
+  }
+  return query;
+}
+
+// A kept list by its number.
+const listByVersionQueries = new WeakMap<Db, CompiledQuery<StoredList>>();
+function listByVersionQuery(db: Db): CompiledQuery<StoredList> {
+  let query = listByVersionQueries.get(db);
+  if (!query) {
+    query = sql<StoredList>`select version, row_count as rows, record_count as records, list from operation_lists
+      where version = ${0}`.compile(db);
+    listByVersionQueries.set(db, query);
   }
   return query;
 }
@@ -60,11 +73,34 @@ function buildListQuery(db: Db): CompiledQuery<StoredList> {
         where operations.card_id = ${''} and cards.client_space_id = ${''}
         order by operations.time desc, operations.id desc)
       having count(*) > 0
-      returning row_count as rows, record_count as records, list`.compile(db);
+      returning version, row_count as rows, record_count as records, list`.compile(db);
     buildListQueries.set(db, query);
   }
   return query;
 }
+
+/** A kept list's bytes, as the database kept them under that number. */
+interface HeldList {
+  version: number;
+  list: Buffer;
+}
+
+// The bytes of lists the database keeps, by card, sent again only while the database answers the same number for
+// the card: a list kept anew after a change has a new number. Bounded by their size.
+const heldLists = new WeakMap<Db, LRUCache<string, HeldList>>();
+function heldListsOf(db: Db): LRUCache<string, HeldList> {
+  let held = heldLists.get(db);
+  if (!held) {
+    held = new LRUCache({ maxSize: HELD_LISTS_BYTES, sizeCalculation: (entry) => entry.list.length + 64 });
+    heldLists.set(db, held);
+  }
+  return held;
+}
+const HELD_LISTS_BYTES = 32 * 1024 * 1024;
+
+/** The list's bytes when it is whole (every row had its record) and UTF-8 (no lone surrogate stored from JavaScript). */
+const answerable = (stored: StoredList | undefined): stored is StoredList =>
+  !!stored && stored.rows > 0 && stored.records === stored.rows && isUtf8(stored.list);
 
 /** Reads and writes of `operations`; each takes the database or the caller's transaction. */
 export const operations = {
@@ -73,15 +109,25 @@ export const operations = {
 
   /**
    * The answer to a card's list as the bytes of its JSON, joined from the records SQLite keeps with each row: the
-   * list kept since the card's operations last changed, or one built now and kept; none when the list is empty,
-   * when a row keeps no record or one that is not UTF-8 (a lone surrogate stored from JavaScript), and on
-   * PostgreSQL: listOf answers those.
+   * list kept since the card's operations last changed (its bytes held here while the database keeps that very
+   * list), or one built now and kept; none when the list is empty, when a row keeps no record or one that is not
+   * UTF-8 (a lone surrogate stored from JavaScript), and on PostgreSQL: listOf answers those.
    */
   storedListOf: async (db: Db, cardId: string, clientSpaceId: string): Promise<Buffer | undefined> => {
     if (!onSqlite(db)) return undefined;
-    const [kept] = await readRows(db, keptListQuery(db), [cardId, clientSpaceId]);
-    const stored = kept ?? (await readRows(db, buildListQuery(db), [cardId, cardId, clientSpaceId]))[0];
-    if (!stored || stored.rows === 0 || stored.records < stored.rows || !isUtf8(stored.list)) return undefined;
+    const held = heldListsOf(db);
+    const [kept] = await readTuples(db, keptListQuery(db), [cardId, clientSpaceId]);
+    const version = kept?.[0] as number | undefined;
+    if (version !== undefined) {
+      const known = held.get(cardId);
+      if (known?.version === version) return known.list;
+    }
+    // Read by its number: a list dropped since is not found, and is built again.
+    const stored =
+      (version !== undefined ? (await readRows(db, listByVersionQuery(db), [version]))[0] : undefined) ??
+      (await readRows(db, buildListQuery(db), [cardId, cardId, clientSpaceId]))[0];
+    if (!answerable(stored)) return undefined;
+    held.set(cardId, { version: stored.version, list: stored.list });
     return stored.list;
   },
 
