@@ -104,13 +104,14 @@ function report(run: number, trace: TraceEvent[], profile: Profile): void {
   const calls = (t: TraceEvent) => trace.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'FunctionCall');
   const thread = threads.sort((a, b) => calls(b).length - calls(a).length)[0];
   const main = trace.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
+  // From the task that evaluates the app's first module.
   const start = main.find((e) => e.name === 'v8.evaluateModule')?.ts ?? main[0].ts;
   // Up to the profile's end: the trace's own stop is not the app's.
   const tasks = main.filter(
     (e) =>
       e.name === 'RunTask' &&
       e.ph === 'X' &&
-      e.ts >= start &&
+      e.ts + e.dur! >= start &&
       e.ts + e.dur! <= profile.endTime &&
       e.dur! / 1000 > LONG_MS,
   );
