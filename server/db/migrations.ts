@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { BUSINESS_UTC_OFFSET_MIN } from '../settings';
-import { offsetText } from '../util';
 import { onSqlite } from './dialect';
+import { recordAmount, recordRange, recordTime } from './records';
 
 // Only types and constraints that SQLite and PostgreSQL read alike.
 const init: Migration = {
@@ -245,15 +244,9 @@ const tokenRotation: Migration = {
   },
 };
 
-const OFFSET_MS = BUSINESS_UTC_OFFSET_MIN * 60_000;
-// The record's time: the instant in the business zone with milliseconds and offset, from whole milliseconds.
-const LOCAL_MS = `(time + ${OFFSET_MS})`;
-const MS_PART = `((${LOCAL_MS} % 1000 + 1000) % 1000)`;
-const RECORD_TIME = `strftime('%Y-%m-%dT%H:%M:%S', (${LOCAL_MS} - ${MS_PART}) / 1000, 'unixepoch') || '.' || substr(${MS_PART} + 1000, 2) || '${offsetText(BUSINESS_UTC_OFFSET_MIN)}'`;
-// The record's amount: roubles as JavaScript writes kopecks / 100 (no fraction when whole, no trailing zero).
-const RECORD_AMOUNT = `case when amount_kopecks % 100 = 0 then amount_kopecks / 100 else json(iif(amount_kopecks < 0, '-', '') || (abs(amount_kopecks) / 100) || '.' || rtrim(substr(abs(amount_kopecks) % 100 + 100, 2), '0')) end`;
-/** Years 1970 to 9999 and amounts below 10^13 roubles: outside them the record is left to the API to write. */
-const RECORD_RANGE = `typeof(time) = 'integer' and ${LOCAL_MS} between 0 and 253402300799999 and typeof(amount_kopecks) = 'integer' and amount_kopecks between -999999999999999 and 999999999999999`;
+const RECORD_TIME = recordTime('time');
+const RECORD_AMOUNT = recordAmount('amount_kopecks');
+const RECORD_RANGE = recordRange('time', 'amount_kopecks');
 
 /**
  * On SQLite each operation keeps its record as the API answers it, written by the database with the row and
@@ -339,6 +332,34 @@ const operationListVersions: Migration = {
   },
 };
 
+/**
+ * On SQLite a client space's card list, as the API answers it, kept once asked for under a number never given
+ * again; every write to a card of the space drops it in the same transaction (the triggers below), whichever
+ * process writes, so a list kept is never older than the cards; the next request builds it anew.
+ */
+const cardLists: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (!onSqlite(db)) return;
+    await db.transaction().execute(async (trx) => {
+      await sql`create table card_lists (
+        version integer primary key autoincrement,
+        client_space_id text not null unique,
+        row_count integer not null,
+        record_count integer not null,
+        list blob not null
+      )`.execute(trx);
+      await sql`create trigger card_lists_on_insert after insert on cards
+        begin delete from card_lists where client_space_id = new.client_space_id; end`.execute(trx);
+      await sql`create trigger card_lists_on_update after update on cards
+        begin delete from card_lists where client_space_id in (old.client_space_id, new.client_space_id); end`.execute(
+        trx,
+      );
+      await sql`create trigger card_lists_on_delete after delete on cards
+        begin delete from card_lists where client_space_id = old.client_space_id; end`.execute(trx);
+    });
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -351,5 +372,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_08_operation_records': operationRecords,
     '2026_09_operation_lists': operationLists,
     '2026_10_operation_list_versions': operationListVersions,
+    '2026_11_card_lists': cardLists,
   }),
 };

@@ -1,4 +1,9 @@
+import Fastify from 'fastify';
+import type { Selectable } from 'kysely';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database';
+import type { CardTable } from '../../db/schema';
 import {
   api,
   clientToken,
@@ -9,6 +14,8 @@ import {
   startTestServers,
   type TestServers,
 } from '../../test/helper';
+import { CardRecord, cardRecord } from '../common';
+import { cards } from './repository';
 
 let h: TestServers;
 beforeAll(async () => {
@@ -20,7 +27,11 @@ let phones = 0;
 const freshPhone = () => `97${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`;
 
 const purchase = (cardId: string, amount: number) =>
-  api(h, undefined, 'POST', '/dev/purchase', { cardId, amount, description: 'Буфет' });
+  api(h, undefined, 'POST', '/dev/purchase', {
+    cardId,
+    amount,
+    description: 'Буфет',
+  });
 
 describe('a card number as typed', () => {
   it.each([
@@ -80,7 +91,13 @@ describe('blocking a card', () => {
     const ops = await api(h, token, 'GET', `/operations?cardId=${parent.cardId}&clientSpaceId=${parent.clientSpaceId}`);
     expect(ops.body.map((op: { amount: number }) => op.amount)).toEqual([-1, 100]);
 
-    expect((await api(h, undefined, 'POST', '/dev/unblock', { cardId: parent.cardId })).status).toBe(200);
+    expect(
+      (
+        await api(h, undefined, 'POST', '/dev/unblock', {
+          cardId: parent.cardId,
+        })
+      ).status,
+    ).toBe(200);
     expect((await api(h, token, 'GET', `/cards/${parent.cardId}`)).body.blocked).toBe(false);
   });
 
@@ -108,7 +125,12 @@ describe('attaching a card with a wrong code', () => {
     const right = lastCode(h, phone, 'CREATE_CARD');
     const wrong = right === '0000000' ? '1111111' : '0000000';
     const attach = (id: string, clientSpaceId = parent.clientSpaceId, confirmationCode = wrong) =>
-      api(h, parent.token1, 'POST', '/cards', { clientSpaceId, confirmationCode, id, requestId: 'req-wrong' });
+      api(h, parent.token1, 'POST', '/cards', {
+        clientSpaceId,
+        confirmationCode,
+        id,
+        requestId: 'req-wrong',
+      });
     const answers = [
       await attach(free),
       await attach(parent.cardId),
@@ -116,10 +138,100 @@ describe('attaching a card with a wrong code', () => {
       await attach(free, 'no-such-space'),
     ];
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
-    expect(answers[0]).toEqual({ status: 400, body: { errorMessage: 'Неверный или просроченный код подтверждения' } });
+    expect(answers[0]).toEqual({
+      status: 400,
+      body: { errorMessage: 'Неверный или просроченный код подтверждения' },
+    });
 
     // A right code with a card that cannot be attached is told so, and stays good for the right card.
     expect((await attach(parent.cardId, parent.clientSpaceId, right)).status).toBe(409);
     expect((await attach(free, parent.clientSpaceId, right)).status).toBe(200);
+  });
+});
+
+describe("a client space's card list", () => {
+  /** What the route's response schema writes for the space's rows, in the list's order: the bytes the app reads. */
+  async function schemaBytes(clientSpaceId: string): Promise<string> {
+    const rows = (await h.db
+      .selectFrom('cards')
+      .selectAll()
+      .where('client_space_id', '=', clientSpaceId)
+      .orderBy('default_card', 'desc')
+      .orderBy('created_time', 'asc')
+      .execute()) as Selectable<CardTable>[];
+    const app = Fastify();
+    app.get('/', { schema: { response: { 200: Type.Array(CardRecord) } } }, async () => rows.map(cardRecord));
+    const res = await app.inject({ method: 'GET', url: '/' });
+    await app.close();
+    return res.body;
+  }
+  const listOf = async (who: { clientSpaceId: string; accessToken: string }) =>
+    (
+      await fetch(`${h.apiUrl}/cards?clientSpaceId=${who.clientSpaceId}`, {
+        headers: { authorization: `Bearer ${who.accessToken}` },
+      })
+    ).text();
+  let serial = 0;
+  /** A parent with more cards written into the space: balances, times and texts at the edges of their forms. */
+  async function parentWith(more: [balance: number, created: number, name: string, expiry: string | null][]) {
+    const who = await registerWithCard(h, freshPhone());
+    await h.db
+      .insertInto('cards')
+      .values(
+        more.map(([balance, created, name, expiry], i) => ({
+          id: `2299${String(Date.now() % 1e8).padStart(8, '0')}${String(serial++).padStart(4, '0')}`,
+          client_space_id: who.clientSpaceId,
+          product_name: name,
+          balance_kopecks: balance,
+          default_card: 0,
+          created_time: created,
+          expiration_date: expiry,
+          blocked: i % 2,
+        })),
+      )
+      .execute();
+    return who;
+  }
+  const at = (iso: string) => Date.parse(iso);
+
+  it.each<[string, [number, number, string, string | null][]]>([
+    [
+      'balances, times and texts SQLite writes',
+      [
+        [1_238_000, at('2020-09-16T23:59:59.999+03:00'), 'Браслет Pramo', '2029-12-01'],
+        [5, at('2024-02-29T20:59:59.001Z'), '"кавычки" \\ / \u0001\u001f U+2028 \u2028 😀', null],
+        [-150, 0, 'эпоха', null],
+        [99_999_999_999_999, at('9999-12-31T23:59:59.999+03:00'), 'конец', '2030-01-01'],
+        [0, at('2026-01-31T23:30:00.100+03:00'), '', null],
+      ],
+    ],
+    ['a time before the business zone’s 1970, which the API writes', [[100, -10_800_001, 'до эпохи', null]]],
+    ['a balance of 10^13 roubles, which the API writes', [[1_000_000_000_000_000, 0, 'слишком много', null]]],
+  ])('answers the bytes its response schema writes: %s', async (_name, more) => {
+    const who = await parentWith(more);
+    const body = await listOf(who);
+    expect(body).toBe(await schemaBytes(who.clientSpaceId));
+    expect(JSON.parse(body)).toHaveLength(more.length + 1);
+    // Asked again, the kept list answers the same.
+    expect(await listOf(who)).toBe(body);
+  });
+
+  it('answers a card changed at once, in this process and from another one', async () => {
+    // Another process on the same file stands for a second server process; PostgreSQL gets a second pool.
+    const other = await openDatabase({ dataDir: h.dataDir, databaseUrl: h.settings.databaseUrl });
+    try {
+      for (const db of [h.db, other]) {
+        const who = await parentWith([[500, at('2026-03-01T12:00:00.000Z'), 'второй', null]]);
+        expect(await listOf(who)).toBe(await schemaBytes(who.clientSpaceId));
+        await db.updateTable('cards').set({ balance_kopecks: 1 }).where('id', '=', who.cardId).execute();
+        // The other process answers its own request first, and keeps the changed list.
+        if (db === other) await cards.keptListOf(other, who.clientSpaceId);
+        const body = await listOf(who);
+        expect(body).toBe(await schemaBytes(who.clientSpaceId));
+        expect(JSON.parse(body)[0]).toMatchObject({ id: who.cardId, balance: 0.01 });
+      }
+    } finally {
+      await other.destroy();
+    }
   });
 });
