@@ -6,24 +6,17 @@
 // Run: npx tsx bench/long-tasks.ts (LONG_TASKS_RUNS=n for n roads, LONG_TASKS_TOP=n lines a task)
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { launch } from 'chrome-launcher';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import puppeteer from 'puppeteer-core';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { startSystem } from '../host/system';
-import { startServers } from '../server/index';
-import { RELAXED_LIMITS } from '../server/test/helper';
-import { chromiumPath } from './util';
+import { signIn, unlockTo } from './returning-parent';
+import { chromiumPath, startBenchSystem } from './util';
 
 const RUNS = Math.max(1, Number(process.env.LONG_TASKS_RUNS ?? 1));
 const TOP = Number(process.env.LONG_TASKS_TOP ?? 6);
 const LONG_MS = 50;
 const CPU_SLOWDOWN = 4;
-const ACCESS_CODE = '2468';
-const CARD_NAME = 'Браслет Маши';
-const OUT = 'dist/bench-long-tasks';
 
 interface TraceEvent {
   name: string;
@@ -48,11 +41,8 @@ interface Profile {
   endTime: number;
 }
 
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--source-map', '--output-path', OUT], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (build.status !== 0) throw new Error('production build failed');
-const root = path.resolve(OUT, 'browser');
+const system = await startBenchSystem('long-tasks', { production: true, sourceMaps: true });
+const root = path.resolve('dist/bench-long-tasks/browser');
 
 const maps = new Map<string, TraceMap | null>();
 /** The package, or the app's source file, that a profiled frame's code comes from. */
@@ -66,36 +56,6 @@ function origin(frame: CallFrame): string {
   if (!source) return path.basename(frame.url);
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
   return pkg ? pkg[1] : source.replace(/^.*?src\//, 'src/');
-}
-
-async function typeInto(page: Page, name: string, text: string): Promise<void> {
-  await page.locator(`aria/${name}[role="textbox"]`).click();
-  await page.keyboard.type(text, { delay: 30 });
-}
-
-async function atRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => location.pathname === r, {}, `/${route}`);
-}
-
-/** The parent signs in once through the screens, with the SMS code from the development outbox, and sets the code. */
-async function signIn(page: Page, outboxCode: () => string | undefined): Promise<void> {
-  await page.goto(`${DEV_SETTINGS.appOrigin}/welcome`);
-  await page.locator('app-welcome ion-button::-p-text(Пропустить)').click();
-  await atRoute(page, 'login');
-  await typeInto(page, 'Логин(номер телефона)', DEV_SETTINGS.demoPhone);
-  await page.locator('app-login ion-button::-p-text(Войти)').click();
-  await atRoute(page, 'confcode');
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !(code = outboxCode()); i++) await new Promise((r) => setTimeout(r, 100));
-  if (!code) throw new Error('no SMS code in the outbox');
-  await typeInto(page, 'Цифра кода 1', code);
-  await atRoute(page, 'pincode');
-  await typeInto(page, 'Код доступа', ACCESS_CODE);
-  await typeInto(page, 'Код доступа повторно', ACCESS_CODE);
-  await page.locator('app-pincode ion-button::-p-text(Далее)').click();
-  await atRoute(page, 'personal');
-  // The sealed tokens are stored after the screen has moved on.
-  await new Promise((r) => setTimeout(r, 3_000));
 }
 
 function report(run: number, trace: TraceEvent[], profile: Profile): void {
@@ -154,15 +114,6 @@ function report(run: number, trace: TraceEvent[], profile: Profile): void {
   }
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'pramo-bench-long-tasks-'));
-const servers = await startServers({
-  dataDir,
-  requestLog: false,
-  printCodes: false,
-  banner: false,
-  settings: RELAXED_LIMITS,
-});
-const stopApp = await startSystem({ appOnly: true, appRoot: root });
 const chrome = await launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -175,7 +126,8 @@ try {
   await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
   await signIn(
     page,
-    () => servers.outbox!.list(DEV_SETTINGS.demoPhone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')?.code,
+    () =>
+      system.servers!.outbox!.list(DEV_SETTINGS.demoPhone).find((e) => e.confirmationType === 'CS_NEW_PASSWORD')?.code,
   );
   for (let run = 1; run <= RUNS; run++) {
     const cdp = await page.createCDPSession();
@@ -190,13 +142,7 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     await cdp.send('Profiler.start');
-    await page.goto(`${DEV_SETTINGS.appOrigin}/`);
-    await atRoute(page, 'unipin/cards');
-    await typeInto(page, 'Код доступа', ACCESS_CODE);
-    await atRoute(page, 'cards');
-    await page.locator(`::-p-text(${CARD_NAME})`).click();
-    await atRoute(page, 'card');
-    await page.locator('::-p-text(Школьная столовая №1284, обед)').wait();
+    await unlockTo(page, 'card');
     // The overview's last frames.
     await new Promise((r) => setTimeout(r, 1_000));
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
@@ -210,7 +156,5 @@ try {
 } finally {
   await browser.disconnect();
   chrome.kill();
-  await stopApp();
-  await servers.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await system.stop();
 }

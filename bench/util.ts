@@ -49,13 +49,13 @@ export interface BenchSystem {
 /**
  * The whole system on its standard ports over a fresh database, the development app built into dist/bench-<name>
  * (the benchmarks reach the app's state through Angular's debugging API, which only that build has; `production`
- * builds the production app instead, for a benchmark that drives only the screens). The limits on codes and
+ * builds the production app instead, for a benchmark that drives only the screens; `sourceMaps` adds its maps). The limits on codes and
  * requests are lifted, as for the browser tests: a benchmark signs in many times a minute. With `reuse`, a system
  * already up is taken instead; without it, that one is in the way.
  */
 export async function startBenchSystem(
   name: string,
-  options: { reuse?: boolean; production?: boolean } = {},
+  options: { reuse?: boolean; production?: boolean; sourceMaps?: boolean } = {},
 ): Promise<BenchSystem> {
   if (await systemUp()) {
     if (options.reuse) {
@@ -67,7 +67,8 @@ export async function startBenchSystem(
   }
   const out = `dist/bench-${name}`;
   const configuration = options.production ? 'production' : 'development';
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', configuration, '--output-path', out], {
+  const args = ['ng', 'build', '--configuration', configuration, '--output-path', out];
+  const build = spawnSync('npx', options.sourceMaps ? [...args, '--source-map'] : args, {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error(`${configuration} build failed`);
