@@ -160,6 +160,15 @@ function smsReport(mode: Mode, text: string): void {
   else expect(text).toMatch(/^sms has NOT been requested for :/);
 }
 
+/** The report is one alert, whose message `check` holds to the mode. */
+function oneAlert(check: (mode: Mode, text: string) => void): Row['report'] {
+  return async (page, mode) => {
+    const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+    check(mode, text);
+    return [text];
+  };
+}
+
 /** Taps OK on the alert on top, once it shows; answers its message. */
 async function dismissAlert(page: Page): Promise<string> {
   const alert = page.locator('ion-alert').last();
@@ -291,11 +300,7 @@ const loginRows: Row[] = [
     scope: { server: 'api', path: '/clientSpaces' },
     arrive: (page) => onLogin(page, signInPhone),
     act: (page) => signInButton(page).click(),
-    report: async (page, mode) => {
-      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-      messageOrRecord(mode, text);
-      return [text];
-    },
+    report: oneAlert(messageOrRecord),
     wayOn: async (page) => {
       await dismissAlert(page);
       await signInGoesOn(page);
@@ -306,11 +311,7 @@ const loginRows: Row[] = [
     scope: { server: 'api', path: '/confirmations' },
     arrive: (page) => onLogin(page, signInPhone),
     act: (page) => signInButton(page).click(),
-    report: async (page, mode) => {
-      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-      smsReport(mode, text);
-      return [text];
-    },
+    report: oneAlert(smsReport),
     wayOn: async (page) => {
       await dismissAlert(page);
       await signInGoesOn(page);
@@ -729,9 +730,7 @@ const registrationRow: Row = {
       await expect(page).toHaveURL(at('personal'));
       return texts;
     }
-    const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-    recordJson(mode, text);
-    return [text];
+    return oneAlert(recordJson)(page, mode);
   },
   wayOn: async (page, mode) => {
     const alerts = mode === '401' ? 2 : 1;
@@ -790,17 +789,19 @@ async function sealRefreshedTokens(page: Page, refreshed: Promise<unknown>): Pro
 
 let refreshed: Promise<unknown> = Promise.resolve();
 
+/** The unlock stops without a message of its own: the unlock screen stays. */
+async function staysOnUnlock(page: Page): Promise<string[]> {
+  await expect(page).toHaveURL(at('unipin/cards'));
+  return [];
+}
+
 const unlockRows: Row[] = [
   {
     name: 'unipin, the client token',
     scope: { server: 'auth', path: '/oauth/token' },
     arrive: onUnlock,
     act: typeAccessCode,
-    // The sequence ends without a message of its own.
-    report: async (page) => {
-      await expect(page).toHaveURL(at('unipin/cards'));
-      return [];
-    },
+    report: staysOnUnlock,
     wayOn: unlocksAgain,
   },
   {
@@ -808,10 +809,7 @@ const unlockRows: Row[] = [
     scope: { server: 'api', path: '/clientSpaces' },
     arrive: onUnlock,
     act: typeAccessCode,
-    report: async (page) => {
-      await expect(page).toHaveURL(at('unipin/cards'));
-      return [];
-    },
+    report: staysOnUnlock,
     wayOn: unlocksAgain,
   },
   {
@@ -897,11 +895,7 @@ const addcardRows: Row[] = [
     scope: { server: 'api', path: '/confirmations' },
     arrive: onAddcard,
     act: (page) => page.getByRole('button', { name: 'Далее' }).click(),
-    report: async (page, mode) => {
-      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-      smsReport(mode, text);
-      return [text];
-    },
+    report: oneAlert(smsReport),
     wayOn: async (page) => {
       await dismissAlert(page);
       await expect(cardNumberField(page)).not.toHaveValue('');
@@ -922,11 +916,7 @@ const addcardRows: Row[] = [
     },
     act: (page) => page.getByRole('button', { name: 'Далее' }).click(),
     // The add tells a refusal too, in its plain alert.
-    report: async (page, mode) => {
-      const text = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-      recordJson(mode, text);
-      return [text];
-    },
+    report: oneAlert(recordJson),
     wayOn: async (page) => {
       await dismissAlert(page);
       // Step 2 stays with its code, and "Далее" adds the bracelet once the server answers.
