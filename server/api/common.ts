@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 import type { CardTable, OperationTable } from '../db/schema';
@@ -89,6 +90,13 @@ export const WRONG_CODE = 'Неверный или просроченный ко
 export function requireSameSpace(asked: string, own: string): void {
   if (asked !== own) throw new HttpError(404, NOT_FOUND);
 }
+
+/**
+ * A list answered with the bytes the database keeps for it, which are those the route's response schema would write:
+ * Fastify sends a Buffer as it is, past the serializer (so the schema's type does not describe it).
+ */
+export const sendKeptList = (reply: FastifyReply, bytes: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(bytes as never);
 
 /** Card columns in the order cardRecordOf reads them: the hot list selects them as tuples. */
 export const CARD_COLUMNS = [

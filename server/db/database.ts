@@ -136,3 +136,13 @@ export async function readTuples(db: Db, query: CompiledQuery, parameters: reado
   const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters });
   return rows.map((row) => Object.values(row));
 }
+
+/** A compiled statement per database, made on first use. */
+export function compiledOnce<Q>(compile: (db: Db) => Q): (db: Db) => Q {
+  const compiled = new WeakMap<Db, Q>();
+  return (db) => {
+    let query = compiled.get(db);
+    if (!query) compiled.set(db, (query = compile(db)));
+    return query;
+  };
+}

@@ -67,13 +67,3 @@ export class HeldLists {
     return held;
   }
 }
-
-/** A compiled statement per database, made on first use. */
-export function compiledOnce<Q>(compile: (db: Db) => Q): (db: Db) => Q {
-  const compiled = new WeakMap<Db, Q>();
-  return (db) => {
-    let query = compiled.get(db);
-    if (!query) compiled.set(db, (query = compile(db)));
-    return query;
-  };
-}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock';
-import { readRows, type Db } from '../db/database';
+import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';
 
@@ -69,18 +69,13 @@ export class TokenCache {
   }
 }
 
-const tokenQueries = new WeakMap<Db, ReturnType<typeof compileTokenQuery>>();
-const compileTokenQuery = (db: Db) =>
+const tokenQuery = compiledOnce((db) =>
   db
     .selectFrom('access_tokens')
     .select(['client_id', 'client_space_id', 'expires_at'])
     .where('token_hash', '=', '')
-    .compile();
-function tokenQuery(db: Db) {
-  let query = tokenQueries.get(db);
-  if (!query) tokenQueries.set(db, (query = compileTokenQuery(db)));
-  return query;
-}
+    .compile(),
+);
 
 /** A token the cache does not know: its hash looked up in the database, and remembered when live. */
 async function lookUp(db: Db, settings: Settings, clock: Clock, cache: TokenCache, token: string) {

@@ -18,14 +18,13 @@ import {
   Id,
   isCardNumber,
   requireSameSpace,
+  sendKeptList,
   TypedCardNumber,
   WRONG_CODE,
 } from '../common';
 import { redeemCode } from '../confirmations/codes';
 import { cardLimits } from '../limits/repository';
 import { cards, ownCard } from './repository';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 const AddCard = Type.Object({
   clientSpaceId: ClientSpaceId,
@@ -48,34 +47,22 @@ export function cardUserRoutes(ctx: ServerContext) {
       },
       async (request, reply) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        // The bytes SQLite keeps are those the response schema would write for these rows; Fastify sends a Buffer
-        // as it is, past the serializer (so the schema's type does not describe it).
         const kept = await cards.keptListOf(ctx.db, ownSpace(request));
-        if (kept) return reply.type(JSON_TYPE).send(kept as never);
+        if (kept) return sendKeptList(reply, kept);
         return (await cards.listOf(ctx.db, ownSpace(request))).map(cardRecordOf);
       },
     );
 
     app.get(
       '/cards/:id',
-      {
-        schema: {
-          params: Type.Object({ id: CardId }),
-          response: { 200: CardRecord },
-        },
-      },
+      { schema: { params: Type.Object({ id: CardId }), response: { 200: CardRecord } } },
       async (request) => cardRecord(await ownCard(ctx.db, request.params.id, ownSpace(request))),
     );
 
     // Only support unblocks a card (the dev tools stand in for it), so a lost bracelet stays blocked.
     app.post(
       '/cards/:id/block',
-      {
-        schema: {
-          params: Type.Object({ id: CardId }),
-          response: { 200: CardRecord },
-        },
-      },
+      { schema: { params: Type.Object({ id: CardId }), response: { 200: CardRecord } } },
       async (request) => {
         const card = await ownCard(ctx.db, request.params.id, ownSpace(request));
         await cards.setBlocked(ctx.db, card.id, true);

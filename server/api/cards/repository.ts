@@ -1,28 +1,22 @@
 import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
-import { readTuples, type Db } from '../../db/database';
+import { compiledOnce, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
-import { compiledOnce, HeldLists, type KeptList } from '../../db/kept-lists';
+import { HeldLists, type KeptList } from '../../db/kept-lists';
 import { recordAmount, recordRange, recordTime } from '../../db/records';
 import type { CardTable, Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
 import { CARD_COLUMNS } from '../common';
 
 // Compiled once per database: the card list is the app's most frequent read.
-const listQueries = new WeakMap<Db, CompiledQuery>();
-function listQuery(db: Db): CompiledQuery {
-  let query = listQueries.get(db);
-  if (!query) {
-    query = db
-      .selectFrom('cards')
-      .select(CARD_COLUMNS)
-      .where('client_space_id', '=', '')
-      .orderBy('default_card', 'desc')
-      .orderBy('created_time', 'asc')
-      .compile();
-    listQueries.set(db, query);
-  }
-  return query;
-}
+const listQuery = compiledOnce((db): CompiledQuery =>
+  db
+    .selectFrom('cards')
+    .select(CARD_COLUMNS)
+    .where('client_space_id', '=', '')
+    .orderBy('default_card', 'desc')
+    .orderBy('created_time', 'asc')
+    .compile(),
+);
 
 // A card's record as the response schema writes it, by SQLite; none outside the times and balances it writes.
 const CARD_RECORD = `case when ${recordRange('created_time', 'balance_kopecks')} then json_object(

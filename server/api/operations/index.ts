@@ -4,10 +4,8 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { ownSpace } from '../../plugins/bearer';
 import { ownCard } from '../cards/repository';
-import { CardId, ClientSpaceId, OperationRecord, operationRecordOf, requireSameSpace } from '../common';
+import { CardId, ClientSpaceId, OperationRecord, operationRecordOf, requireSameSpace, sendKeptList } from '../common';
 import { operations } from './repository';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function operationRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
@@ -23,10 +21,8 @@ export function operationRoutes(ctx: ServerContext) {
       async (request, reply) => {
         const { cardId, clientSpaceId } = request.query;
         requireSameSpace(clientSpaceId, ownSpace(request));
-        // The stored records are the bytes the response schema would write for these rows; Fastify sends a Buffer
-        // as it is, past the serializer (so the schema's type does not describe it).
         const stored = await operations.storedListOf(ctx.db, cardId, ownSpace(request));
-        if (stored) return reply.type(JSON_TYPE).send(stored as never);
+        if (stored) return sendKeptList(reply, stored);
         const rows = await operations.listOf(ctx.db, cardId, ownSpace(request));
         // Only an empty answer needs to ask whether the card is the space's at all.
         if (rows.length === 0) await ownCard(ctx.db, cardId, ownSpace(request));

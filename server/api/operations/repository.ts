@@ -1,28 +1,22 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import { readTuples, type Db } from '../../db/database';
-import { compiledOnce, HeldLists, type KeptList } from '../../db/kept-lists';
+import { compiledOnce, readTuples, type Db } from '../../db/database';
+import { HeldLists, type KeptList } from '../../db/kept-lists';
 import { onSqlite } from '../../db/dialect';
 import type { Database, OperationTable } from '../../db/schema';
 import { LISTED_OPERATION_COLUMNS } from '../common';
 
 // One query filtered by the owner, compiled once per database.
-const listQueries = new WeakMap<Db, CompiledQuery>();
-function listQuery(db: Db): CompiledQuery {
-  let query = listQueries.get(db);
-  if (!query) {
-    query = db
-      .selectFrom('operations')
-      .innerJoin('cards', 'cards.id', 'operations.card_id')
-      .select(LISTED_OPERATION_COLUMNS.map((column) => `operations.${column}` as const))
-      .where('operations.card_id', '=', '')
-      .where('cards.client_space_id', '=', '')
-      .orderBy('operations.time', 'desc')
-      .orderBy('operations.id', 'desc')
-      .compile();
-    listQueries.set(db, query);
-  }
-  return query;
-}
+const listQuery = compiledOnce((db): CompiledQuery =>
+  db
+    .selectFrom('operations')
+    .innerJoin('cards', 'cards.id', 'operations.card_id')
+    .select(LISTED_OPERATION_COLUMNS.map((column) => `operations.${column}` as const))
+    .where('operations.card_id', '=', '')
+    .where('cards.client_space_id', '=', '')
+    .orderBy('operations.time', 'desc')
+    .orderBy('operations.id', 'desc')
+    .compile(),
+);
 
 // Lists built by the statements below hold the same rows and order as listQuery, as one JSON array of the records
 // SQLite keeps. An aggregate over an ordered subquery takes its rows in that order (SQLite does not merge such a
