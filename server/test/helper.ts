@@ -106,6 +106,8 @@ export const productionSettings = (): Partial<Settings> => ({
 export async function startTestServers(options: StartOptions = {}): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-test-'));
   const postgres = await freshPostgres();
+  // One secret for every start, so that a second server process on the same database takes the same cookies.
+  const sessionSecret = secret();
   const start = async (more: StartOptions): Promise<TestServers> => {
     const handles = await startServers({
       databaseUrl: postgres?.url,
@@ -118,7 +120,7 @@ export async function startTestServers(options: StartOptions = {}): Promise<Test
       banner: false,
       ...options,
       ...more,
-      settings: { ...RELAXED_LIMITS, ...options.settings, ...more.settings },
+      settings: { ...RELAXED_LIMITS, sessionSecret, ...options.settings, ...more.settings },
     });
     return {
       ...handles,
