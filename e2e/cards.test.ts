@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
+import { violations } from './axe';
 import { freshPhone, latestSms, signInThroughOperations, withApp } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
@@ -271,7 +272,7 @@ test.describe('limits', () => {
 });
 
 test.describe('status', () => {
-  test('blocking marks the card on the server: the mark outlives the screen and the point of sale declines', async ({
+  test('blocking marks the card on the server: the status, the overview and the list show it, the point of sale declines', async ({
     page,
     request,
   }) => {
@@ -295,7 +296,7 @@ test.describe('status', () => {
 
     await page.getByRole('button', { name: 'Блокировать' }).click();
     await page.getByRole('button', { name: 'Да' }).click();
-    await expect(page.getByText(' ЗАБЛОКИРОВАНА ')).toBeVisible();
+    await expect(page.getByText(' ЗАБЛОКИРОВАНА ', { exact: true })).toBeVisible();
     await expect(page.getByText(' По любым вопросам обращайтесь по телефону ')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Пополнить' })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Транзакции' })).toBeEnabled();
@@ -304,12 +305,37 @@ test.describe('status', () => {
     const declined = await pos(parent.cardId, '1', 'Буфет');
     expect(declined).toMatchObject({ code: 1, output: expect.stringContaining('Карта заблокирована') });
 
-    // Back to the overview and in again: the record says blocked.
+    // Back to the overview: the card is marked and offers no top-up; reading and the limits still work.
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('button', { name: 'Настройка карты' }).click();
-    await expect(page.getByText(' ЗАБЛОКИРОВАНА ')).toBeVisible();
+    const overview = page.locator('app-card-overview');
+    await expect(overview.getByText('Заблокирована', { exact: true })).toBeVisible();
+    await expect(overview.getByRole('button', { name: 'Перевести' })).toBeVisible();
+    await expect(overview.getByRole('button', { name: 'Пополнить' })).toHaveCount(0);
+    await expect(block(page, 'Потрачено за сегодня')).toContainText('₽0.00');
+    expect(await violations(page)).toEqual([]);
+    await look(page, 'card-blocked');
 
+    // In again: the record says blocked.
+    await page.getByRole('button', { name: 'Настройка карты' }).click();
+    await expect(page.getByText(' ЗАБЛОКИРОВАНА ', { exact: true })).toBeVisible();
+    await page.locator('app-status').getByRole('button', { name: 'Назад' }).click();
+    await block(page, 'Потрачено за месяц').click();
+    await expect(page.getByRole('button', { name: 'Изменить суточный лимит' })).toBeVisible();
+
+    // Back through the overview to the list: it marks the card too, in what it shows and in the card's name.
+    await page.locator('app-limits').getByRole('button', { name: 'Назад' }).click();
+    await overview.getByRole('button', { name: 'Назад' }).click();
+    const list = page.locator('app-card-list');
+    await expect(list.getByText('Заблокирована', { exact: true })).toBeVisible();
+    await expect(list.getByRole('button', { name: /^Браслет .+, заблокирована$/ })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await look(page, 'cards-blocked');
+
+    // Unblocked by support: the overview takes the fresh record and offers the top-up again.
     await request.post(`${API}/dev/unblock`, { data: { cardId: parent.cardId } });
     expect((await pos(parent.cardId, '1', 'Буфет')).output).toContain('Недостаточно средств');
+    await list.getByRole('button', { name: /^Браслет/ }).click();
+    await expect(overview.getByRole('button', { name: 'Пополнить' })).toBeVisible();
+    await expect(overview.getByText('Заблокирована', { exact: true })).toHaveCount(0);
   });
 });

@@ -58,6 +58,15 @@ describe('cards', () => {
     expect(pictures()[1]!.querySelector('.amount')!.textContent).toBe('650.5');
   });
 
+  it('marks only a blocked card, on its picture and in its name', async () => {
+    const { pictures } = await create([[card('1', { blocked: true }), card('2', { blocked: false }), card('3')]]);
+    expect(pictures().map((p) => [p.getAttribute('aria-label'), p.textContent!.includes('Заблокирована')])).toEqual([
+      ['Браслет 1, заблокирована', true],
+      ['Браслет 2', false],
+      ['Браслет 3', false],
+    ]);
+  });
+
   it('keeps the list shown so far and says how to load again when a load fails, until one succeeds', async () => {
     const { page, pictures, enter } = await create([[card('1')], FAILURE, [card('1'), card('2')]]);
     await enter();

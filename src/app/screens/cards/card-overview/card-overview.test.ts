@@ -107,6 +107,19 @@ describe('card', () => {
     expect(calls.card).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a card the loaded record says is blocked', false, true],
+    ['a blocked card that support has unblocked since the list', true, false],
+  ])('follows the loaded record for %s: the mark, and " Пополнить " only while not blocked', async (_n, was, is) => {
+    const { answer, shown, page } = await create({ ...CARD, blocked: was });
+    const offered = () => [...page.querySelectorAll('ion-button')].some((b) => b.textContent === ' Пополнить ');
+    const looks = async () => ({ marked: (await shown()).includes('Заблокирована'), offered: offered() });
+    expect(await looks()).toEqual({ marked: was, offered: !was });
+    answer('card', { ...CARD, blocked: is });
+    expect(await looks()).toEqual({ marked: is, offered: !is });
+    expect(await shown()).toContain(' Перевести ');
+  });
+
   it('keeps what it shows when a load of a later visit fails', async () => {
     const { answer, shown, enter } = await create(CARD);
     answer('operations', [OPERATION]);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -116,6 +116,8 @@ export class CardOverviewPage {
   private readonly settings = inject(APP_SETTINGS);
 
   protected readonly card = signal<Partial<CardRecord> | undefined>(this.startingCard());
+  /** From the record shown, so a block made on the status screen shows on return. */
+  protected readonly blocked = computed(() => this.card()?.blocked === true);
   protected readonly limits = signal<LimitRecord[] | undefined>(undefined);
   protected readonly dailylimit = signal<number | undefined>(undefined);
   protected readonly monthlylimit = signal<number | undefined>(DEFAULT_MONTHLY_LIMIT);

@@ -15,4 +15,6 @@ export class CardPictureComponent {
   protected readonly image = computed(() =>
     this.card().defaultCard === true ? 'assets/cardsample2.png' : 'assets/cardsample1.png',
   );
+  /** A blocked card pays for nothing and takes no top-up: wherever the picture shows, it says so. */
+  protected readonly blocked = computed(() => this.card().blocked === true);
 }
