@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import { HeldLists, type KeptList } from '../../db/kept-lists';
@@ -101,7 +101,33 @@ export const cards = {
       ).numUpdatedRows,
     ) > 0,
 
-  /** Moves the balance by a signed amount; the ledger is the only caller. */
+  /**
+   * The card, its row locked until the transaction ends (FOR UPDATE on PostgreSQL; on SQLite the write transaction
+   * holds the whole file): whatever moves the card's money takes this first, so each sees the one before it.
+   */
+  lock: (trx: Transaction<Database>, cardId: string) =>
+    trx
+      .selectFrom('cards')
+      .selectAll()
+      .where('id', '=', cardId)
+      .$if(!onSqlite(trx), (q) => q.forUpdate())
+      .executeTakeFirst(),
+
+  /** Takes kopecks from an unblocked card that holds them; false when it does not. The ledger is the only caller. */
+  takeFromBalance: async (trx: Transaction<Database>, cardId: string, kopecks: number) =>
+    Number(
+      (
+        await trx
+          .updateTable('cards')
+          .set((eb) => ({ balance_kopecks: eb('balance_kopecks', '-', kopecks) }))
+          .where('id', '=', cardId)
+          .where('balance_kopecks', '>=', kopecks)
+          .where('blocked', '=', 0)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1,
+
+  /** Adds kopecks to the balance (a credit); the ledger is the only caller. */
   addToBalance: async (db: Kysely<Database>, cardId: string, kopecks: number) => {
     await db
       .updateTable('cards')
