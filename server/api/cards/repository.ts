@@ -153,3 +153,16 @@ export async function ownCard(
   if (!card) throw new HttpError(404, 'Карта не найдена');
   return card;
 }
+
+export const TOP_UP_BLOCKED = 'Карта заблокирована. Пополнение недоступно.';
+
+/** The space's card, for a top-up: a blocked card takes no money until support unblocks it. */
+export async function cardForTopUp(
+  db: Kysely<Database>,
+  cardId: string,
+  clientSpaceId: string,
+): Promise<Selectable<CardTable>> {
+  const card = await ownCard(db, cardId, clientSpaceId);
+  if (Number(card.blocked) === 1) throw new HttpError(409, TOP_UP_BLOCKED);
+  return card;
+}
