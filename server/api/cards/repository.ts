@@ -76,17 +76,22 @@ export const cards = {
   unattached: (db: Kysely<Database>) =>
     db.selectFrom('cards').selectAll().where('client_space_id', 'is', null).orderBy('id').execute(),
 
-  attach: async (db: Kysely<Database>, cardId: string, clientSpaceId: string, defaultCard: boolean, now: number) => {
-    await db
-      .updateTable('cards')
-      .set({
-        client_space_id: clientSpaceId,
-        default_card: defaultCard ? 1 : 0,
-        created_time: now,
-      })
-      .where('id', '=', cardId)
-      .execute();
-  },
+  /** Attaches a card of the inventory; false when another space has taken it meanwhile. */
+  attach: async (db: Kysely<Database>, cardId: string, clientSpaceId: string, defaultCard: boolean, now: number) =>
+    Number(
+      (
+        await db
+          .updateTable('cards')
+          .set({
+            client_space_id: clientSpaceId,
+            default_card: defaultCard ? 1 : 0,
+            created_time: now,
+          })
+          .where('id', '=', cardId)
+          .where('client_space_id', 'is', null)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1,
 
   /** Only support lifts a block (the dev tools stand in for it); answers whether an attached card was found. */
   setBlocked: async (db: Kysely<Database>, cardId: string, blocked: boolean) =>
