@@ -360,6 +360,23 @@ const cardLists: Migration = {
   },
 };
 
+/**
+ * At most one auto top-up of a setting is with the provider at a time, held by the database: a second debit below
+ * the threshold, the daily run or a second process finds the key taken and charges nothing. Of the unsettled
+ * top-ups that a setting had together before the key, all but the newest are closed as declined.
+ */
+const oneUnsettledTopUp: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`update deposits set status = 'DECLINED'
+      where auto_deposit_id is not null and status in ('NEW', 'CHARGING') and exists (
+        select 1 from deposits newer
+        where newer.auto_deposit_id = deposits.auto_deposit_id and newer.status in ('NEW', 'CHARGING')
+          and (newer.created_at, newer.id) > (deposits.created_at, deposits.id))`.execute(db);
+    await sql`create unique index deposits_one_unsettled_top_up on deposits (auto_deposit_id)
+      where status in ('NEW', 'CHARGING')`.execute(db);
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -373,5 +390,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_09_operation_lists': operationLists,
     '2026_10_operation_list_versions': operationListVersions,
     '2026_11_card_lists': cardLists,
+    '2026_12_one_unsettled_top_up': oneUnsettledTopUp,
   }),
 };

@@ -79,7 +79,10 @@ export interface DepositTable {
   operation_id: string | null;
   created_at: number;
   confirmed_at: number | null;
-  /** The auto top-up that made this deposit, and the period it tops up: unique together. */
+  /**
+   * The auto top-up that made this deposit, and the period it tops up: unique together; and a setting has at most
+   * one deposit that is NEW or CHARGING.
+   */
   auto_deposit_id: string | null;
   period: string | null;
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
+import { cards } from '../api/cards/repository';
 import { post } from '../api/ledger';
 import { depositRequests, deposits } from '../api/deposits/repository';
 import { templates } from '../api/templates/repository';
@@ -26,6 +27,8 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
     const deposit = await deposits.byId(trx, callback.depositId);
     if (deposit) {
       requireAmount(callback, Number(deposit.amount_kopecks));
+      // The card first, as a debit and an auto top-up's claim take it: locks in one order wait, never deadlock.
+      await cards.lock(trx, deposit.card_id);
       const next: SettledState = callback.status === 'PAID' ? 'CONFIRMED' : 'DECLINED';
       // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
       const moved = await deposits.move(trx, deposit.id, ['NEW', 'CHARGING'], next, { confirmed_at: now });

@@ -96,6 +96,22 @@ describe('the auto top-up setting', () => {
     expect(stored.body[0]).not.toHaveProperty('colour');
   });
 
+  it('keeps one setting, under one id, of ten saved at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => setUp(user, { mode: 'rechargedaily', depositAmount: 100 * (i + 1) })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 10 }, () => 200));
+    const stored = await api(
+      h,
+      user.accessToken,
+      'GET',
+      `/autoDeposits?cardid=${user.cardId}&clientSpaceId=${user.clientSpaceId}`,
+    );
+    expect(stored.body).toHaveLength(1);
+    expect(answers.map((a) => a.body.depositAmount)).toContain(stored.body[0].depositAmount);
+    expect(new Set(answers.map((a) => a.body.id))).toEqual(new Set([stored.body[0].id]));
+  });
+
   it.each([
     ['no mode and no threshold', {}, 'Выберите режим автопополнения'],
     ['"below" without a threshold', { mode: 'rechargeonlow' }, 'Укажите порог баланса'],
@@ -131,6 +147,17 @@ describe('"below the threshold"', () => {
     await api(h, undefined, 'POST', '/dev/purchase', { cardId: who.cardId, amount: 10 });
     expect(await autoTopUps(who)).toHaveLength(1);
     expect(await balanceOf(who)).toBe(1240);
+  });
+
+  it('tops up once for ten simultaneous debits below it, the top-up confirmed among them', async () => {
+    const who = await parent(400);
+    await setUp(who, { mode: 'rechargeonlow', balanceThreshold: 500, depositAmount: 1000 });
+    const debits = await Promise.all(
+      Array.from({ length: 10 }, () => api(h, undefined, 'POST', '/dev/purchase', { cardId: who.cardId, amount: 10 })),
+    );
+    expect(debits.map((d) => d.status)).toEqual(Array.from({ length: 10 }, () => 200));
+    expect(await autoTopUps(who)).toHaveLength(1);
+    expect(await balanceOf(who)).toBe(1300);
   });
 
   it('tops up a balance already below at the daily run, once a day', async () => {

@@ -7,7 +7,7 @@ import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { MAX_AMOUNT_RUB } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
-import { ownCard } from '../cards/repository';
+import { cardForTopUp, ownCard } from '../cards/repository';
 import {
   AMOUNT_RANGE,
   CardId,
@@ -68,7 +68,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
     app.post('/autoDeposits', { schema: { body: AutoDeposit } }, async (request) => {
       const body = request.body;
       const space = ownSpace(request);
-      await ownCard(ctx.db, body.cardId, space);
+      await cardForTopUp(ctx.db, body.cardId, space);
       await ownTemplate(ctx, body.templateId, space);
       if (body.balanceThreshold !== null) requireWholeKopecks(body.balanceThreshold);
       requireAmount(body.depositAmount);
@@ -78,7 +78,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
       if (mode === 'rechargeonlow' && body.balanceThreshold === null) {
         throw new HttpError(400, 'Укажите порог баланса');
       }
-      // The app sends its per-run request id as `id`, the same for every card, so the server names the setting.
+      // The app sends its per-run request id as `id`, the same for every card, so the server names a card's setting.
       const row: AutoDepositTable = {
         id: newId(),
         card_id: body.cardId,
@@ -91,8 +91,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         request_id: body.id ?? null,
         created_at: ctx.clock.now(),
       };
-      await ctx.db.transaction().execute((trx) => autoDeposits.replace(trx, row));
-      return autoDepositRecord(row);
+      return autoDepositRecord(await autoDeposits.save(ctx.db, row));
     });
   };
 }

@@ -21,11 +21,28 @@ export const autoDeposits = {
   ofCard: (db: Kysely<Database>, cardId: string) =>
     db.selectFrom('auto_deposits').selectAll().where('card_id', '=', cardId).execute(),
 
-  /** One setting per card: a new one takes the place of the old. */
-  replace: async (db: Kysely<Database>, row: AutoDepositTable) => {
-    await db.deleteFrom('auto_deposits').where('card_id', '=', row.card_id).execute();
-    await db.insertInto('auto_deposits').values(row).execute();
-  },
+  /**
+   * One setting per card, in one upsert: a new one takes the place of the old under the old one's id, so that a
+   * top-up still with the provider stands for the new setting too. Answers the row as stored.
+   */
+  save: (db: Kysely<Database>, row: AutoDepositTable): Promise<AutoDepositTable> =>
+    db
+      .insertInto('auto_deposits')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('card_id').doUpdateSet((eb) => ({
+          client_space_id: eb.ref('excluded.client_space_id'),
+          template_id: eb.ref('excluded.template_id'),
+          active: eb.ref('excluded.active'),
+          mode: eb.ref('excluded.mode'),
+          balance_threshold_kopecks: eb.ref('excluded.balance_threshold_kopecks'),
+          deposit_amount_kopecks: eb.ref('excluded.deposit_amount_kopecks'),
+          request_id: eb.ref('excluded.request_id'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow(),
 
   deleteOfTemplate: async (db: Kysely<Database>, templateId: string) => {
     await db.deleteFrom('auto_deposits').where('template_id', '=', templateId).execute();

@@ -97,8 +97,11 @@ export function cardClientRoutes(ctx: ServerContext, limit: RequestLimiter) {
         if (!accepted) return false;
         const card = await cards.byId(trx, body.id);
         if (!card) throw new HttpError(404, 'Карта с таким номером не выпускалась');
-        if (card.client_space_id !== null) throw new HttpError(409, 'Эта карта уже привязана');
-        await cards.attach(trx, body.id, space.id, !(await cards.hasAny(trx, space.id)), ctx.clock.now());
+        // The update is the guard: of two spaces attaching one card at once, one finds it taken.
+        const attached =
+          card.client_space_id === null &&
+          (await cards.attach(trx, body.id, space.id, !(await cards.hasAny(trx, space.id)), ctx.clock.now()));
+        if (!attached) throw new HttpError(409, 'Эта карта уже привязана');
         await cardLimits.createUnset(trx, body.id);
         return true;
       });

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import { HeldLists, type KeptList } from '../../db/kept-lists';
@@ -76,17 +76,22 @@ export const cards = {
   unattached: (db: Kysely<Database>) =>
     db.selectFrom('cards').selectAll().where('client_space_id', 'is', null).orderBy('id').execute(),
 
-  attach: async (db: Kysely<Database>, cardId: string, clientSpaceId: string, defaultCard: boolean, now: number) => {
-    await db
-      .updateTable('cards')
-      .set({
-        client_space_id: clientSpaceId,
-        default_card: defaultCard ? 1 : 0,
-        created_time: now,
-      })
-      .where('id', '=', cardId)
-      .execute();
-  },
+  /** Attaches a card of the inventory; false when another space has taken it meanwhile. */
+  attach: async (db: Kysely<Database>, cardId: string, clientSpaceId: string, defaultCard: boolean, now: number) =>
+    Number(
+      (
+        await db
+          .updateTable('cards')
+          .set({
+            client_space_id: clientSpaceId,
+            default_card: defaultCard ? 1 : 0,
+            created_time: now,
+          })
+          .where('id', '=', cardId)
+          .where('client_space_id', 'is', null)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1,
 
   /** Only support lifts a block (the dev tools stand in for it); answers whether an attached card was found. */
   setBlocked: async (db: Kysely<Database>, cardId: string, blocked: boolean) =>
@@ -101,7 +106,33 @@ export const cards = {
       ).numUpdatedRows,
     ) > 0,
 
-  /** Moves the balance by a signed amount; the ledger is the only caller. */
+  /**
+   * The card, its row locked until the transaction ends (FOR UPDATE on PostgreSQL; on SQLite the write transaction
+   * holds the whole file): whatever moves the card's money takes this first, so each sees the one before it.
+   */
+  lock: (trx: Transaction<Database>, cardId: string) =>
+    trx
+      .selectFrom('cards')
+      .selectAll()
+      .where('id', '=', cardId)
+      .$if(!onSqlite(trx), (q) => q.forUpdate())
+      .executeTakeFirst(),
+
+  /** Takes kopecks from an unblocked card that holds them; false when it does not. The ledger is the only caller. */
+  takeFromBalance: async (trx: Transaction<Database>, cardId: string, kopecks: number) =>
+    Number(
+      (
+        await trx
+          .updateTable('cards')
+          .set((eb) => ({ balance_kopecks: eb('balance_kopecks', '-', kopecks) }))
+          .where('id', '=', cardId)
+          .where('balance_kopecks', '>=', kopecks)
+          .where('blocked', '=', 0)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1,
+
+  /** Adds kopecks to the balance (a credit); the ledger is the only caller. */
   addToBalance: async (db: Kysely<Database>, cardId: string, kopecks: number) => {
     await db
       .updateTable('cards')
@@ -125,5 +156,18 @@ export async function ownCard(
 ): Promise<Selectable<CardTable>> {
   const card = await cards.own(db, cardId, clientSpaceId);
   if (!card) throw new HttpError(404, 'Карта не найдена');
+  return card;
+}
+
+export const TOP_UP_BLOCKED = 'Карта заблокирована. Пополнение недоступно.';
+
+/** The space's card, for a top-up: a blocked card takes no money until support unblocks it. */
+export async function cardForTopUp(
+  db: Kysely<Database>,
+  cardId: string,
+  clientSpaceId: string,
+): Promise<Selectable<CardTable>> {
+  const card = await ownCard(db, cardId, clientSpaceId);
+  if (Number(card.blocked) === 1) throw new HttpError(409, TOP_UP_BLOCKED);
   return card;
 }

@@ -8,7 +8,7 @@ import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
 import { newId, toKopecks, toRoubles } from '../../util';
-import { ownCard } from '../cards/repository';
+import { cardForTopUp, cards, TOP_UP_BLOCKED } from '../cards/repository';
 import { Amount, CardId, Id, requireAmount, TemplateId, Text } from '../common';
 import { ownTemplate } from '../templates';
 import { templates } from '../templates/repository';
@@ -51,7 +51,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
     app.post('/depositRequests', { schema: { body: DepositRequest } }, async (request) => {
       const body = request.body;
       const space = ownSpace(request);
-      await ownCard(ctx.db, body.cardId, space);
+      await cardForTopUp(ctx.db, body.cardId, space);
       requireAmount(body.amount);
       // The page leads only to the return address this deployment knows, never to one a request names.
       if (body.returnUrl !== ctx.settings.paymentReturnUrl) throw new HttpError(400, 'Недопустимый адрес возврата');
@@ -85,7 +85,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
     app.post('/deposits', { schema: { body: Deposit } }, async (request) => {
       const body = request.body;
       const space = ownSpace(request);
-      await ownCard(ctx.db, body.cardId, space);
+      await cardForTopUp(ctx.db, body.cardId, space);
       await ownTemplate(ctx, body.templateId, space);
       requireAmount(body.amount);
       const row: DepositTable = {
@@ -123,9 +123,17 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       return depositRecord(row);
     });
 
-    /** Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges. */
+    /**
+     * Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges,
+     * and none while its card is blocked.
+     */
     async function charge(request: FastifyRequest, deposit: DepositTable): Promise<void> {
-      if (!(await deposits.move(ctx.db, deposit.id, ['NEW'], 'CHARGING'))) return;
+      if (!(await deposits.startCharge(ctx.db, deposit.id))) {
+        // Still new: its card was blocked since it was made. Otherwise another confirmation has moved it on.
+        const [now, card] = await Promise.all([deposits.byId(ctx.db, deposit.id), cards.byId(ctx.db, deposit.card_id)]);
+        if (now?.status === 'NEW' && Number(card?.blocked) === 1) throw new HttpError(409, TOP_UP_BLOCKED);
+        return;
+      }
       const cardRef = await templates.providerRef(ctx.db, deposit.template_id);
       if (!cardRef) {
         // The saved card is gone, or was never saved with the provider: nothing can be charged.

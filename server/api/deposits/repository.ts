@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, DepositRequestTable, DepositTable } from '../../db/schema';
 
+/** States of a deposit still to be settled; an auto top-up's setting has at most one deposit in them. */
+const UNSETTLED = ['NEW', 'CHARGING'] as const;
+
 /** Reads and writes of `deposits`; each takes the database or the caller's transaction. */
 export const deposits = {
   insert: async (db: Kysely<Database>, row: DepositTable) => {
@@ -38,32 +41,51 @@ export const deposits = {
     return Number(moved.numUpdatedRows) === 1;
   },
 
+  /** NEW → CHARGING unless the deposit's card is blocked, in one statement; true for the one caller that moved it. */
+  startCharge: async (db: Kysely<Database>, id: string) => {
+    const moved = await db
+      .updateTable('deposits')
+      .set({ status: 'CHARGING' })
+      .where('id', '=', id)
+      .where('status', '=', 'NEW')
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('cards')
+            .select('cards.id')
+            .whereRef('cards.id', '=', 'deposits.card_id')
+            .where('cards.blocked', '=', 0),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  },
+
   setOperation: async (db: Kysely<Database>, id: string, operationId: string) => {
     await db.updateTable('deposits').set({ operation_id: operationId }).where('id', '=', id).execute();
   },
 
   /**
-   * Inserts an auto top-up's deposit unless its setting already has one for the period; true for the one caller
-   * whose insert landed, in this process or any other on the database.
+   * Inserts an auto top-up's deposit unless its setting has one for the period already, or one the provider has
+   * not settled; true for the one caller whose insert landed, in this process or any other on the database. Both
+   * are unique keys, so the insert names neither.
    */
-  claimPeriod: async (db: Kysely<Database>, row: DepositTable) => {
+  claim: async (db: Kysely<Database>, row: DepositTable) => {
     const inserted = await db
       .insertInto('deposits')
       .values(row)
-      .onConflict((oc) => oc.columns(['auto_deposit_id', 'period']).doNothing())
+      .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
   },
 
-  /** Whether the setting has a deposit made since `since` that the provider has not settled yet. */
-  unsettledOf: async (db: Kysely<Database>, autoDepositId: string, since: number) =>
-    (await db
+  /** The setting's deposit that the provider has not settled yet: at most one, by the key above. */
+  unsettledOf: (db: Kysely<Database>, autoDepositId: string) =>
+    db
       .selectFrom('deposits')
-      .select('id')
+      .selectAll()
       .where('auto_deposit_id', '=', autoDepositId)
-      .where('status', 'in', ['NEW', 'CHARGING'])
-      .where('created_at', '>', since)
-      .executeTakeFirst()) !== undefined,
+      .where('status', 'in', UNSETTLED)
+      .executeTakeFirst(),
 };
 
 /** Reads and writes of `deposit_requests`, the payment pages. */

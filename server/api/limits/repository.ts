@@ -17,19 +17,12 @@ export const cardLimits = {
       .execute();
   },
 
-  set: (db: Kysely<Database>, cardId: string, limitId: LimitId, amountKopecks: number) =>
-    db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('card_limits')
-        .set({ amount_kopecks: amountKopecks })
-        .where('card_id', '=', cardId)
-        .where('limit_id', '=', limitId)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) {
-        await trx
-          .insertInto('card_limits')
-          .values({ card_id: cardId, limit_id: limitId, amount_kopecks: amountKopecks })
-          .execute();
-      }
-    }),
+  /** One upsert, so that settings of one limit at once never race each other into a duplicate key: the last holds. */
+  set: async (db: Kysely<Database>, cardId: string, limitId: LimitId, amountKopecks: number) => {
+    await db
+      .insertInto('card_limits')
+      .values({ card_id: cardId, limit_id: limitId, amount_kopecks: amountKopecks })
+      .onConflict((oc) => oc.columns(['card_id', 'limit_id']).doUpdateSet({ amount_kopecks: amountKopecks }))
+      .execute();
+  },
 };
