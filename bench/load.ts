@@ -776,6 +776,7 @@ async function runConfiguration(database: 'SQLite' | 'PostgreSQL', processes: 1 
   if (database === 'PostgreSQL') process.env.PRAMO_TEST_POSTGRES_URL = POSTGRES_URL;
   else delete process.env.PRAMO_TEST_POSTGRES_URL;
   const setupStarted = performance.now();
+  // With the limits on codes and requests lifted (RELAXED_LIMITS): every parent signs in from this one address.
   const servers = await startTestServers();
   let second: Promise<ServerProcess> | undefined;
   try {
