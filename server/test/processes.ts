@@ -7,6 +7,8 @@ import type { TestServers } from './helper';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-process.ts');
 const START_TIMEOUT_MS = 30_000;
+/** What the child's line with its addresses starts with. */
+export const READY = 'pramo-test-server-ready';
 
 /** A server stack in another OS process: its own memory, caches and database connections. */
 export interface ServerProcess {
@@ -35,9 +37,13 @@ export async function spawnServers(options: StartOptions): Promise<ServerProcess
   const line = await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     const timer = setTimeout(() => reject(new Error(`server process did not start: ${stderr}`)), START_TIMEOUT_MS);
-    lines.once('line', (first) => {
+    lines.on('line', (text) => {
+      if (!text.startsWith(`${READY} `)) return;
       clearTimeout(timer);
-      resolve(first);
+      lines.removeAllListeners('line');
+      // Later output is read and dropped, so a full pipe never stalls the child.
+      child.stdout!.resume();
+      resolve(text.slice(READY.length + 1));
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
