@@ -80,6 +80,9 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** The longest delay a Node timer keeps (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Secrets published with this code: never accepted in production, however long. */
 const PUBLISHED_SECRETS: ReadonlySet<string> = new Set([
   DEV_SETTINGS.appClientSecret,
@@ -217,6 +220,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         );
       }
     }
+  }
+  for (const [name, seconds] of [
+    ['PRAMO_DEPOSIT_RECHECK_S', settings.depositRecheckS],
+    ['PRAMO_HOUSEKEEPING_INTERVAL_S', settings.housekeepingIntervalS],
+  ] as const) {
+    // Node runs a longer timer at once, and then again and again.
+    if (seconds * 1000 > MAX_TIMER_MS)
+      throw new Error(`${name} must be at most ${Math.floor(MAX_TIMER_MS / 1000)} seconds`);
   }
   if (settings.depositSettleBoundS * 1000 <= settings.paymentConfirmWaitMs) {
     // A deposit must have been asked again at least once before the bound ends it.

@@ -92,10 +92,11 @@ export class DepositReconciler {
     }
     const askedBy = now - this.ctx.settings.paymentConfirmWaitMs;
     const asked: string[] = [];
-    // Each charge of a batch is claimed (asked now) before it is asked, so the next batch holds others.
+    // Each charge of a batch is claimed (asked now, if no other process moved it on since it was read) before it is
+    // asked, so the next batch holds others.
     for (;;) {
       const batch = await deposits.unanswered(this.ctx.db, askedBy, madeBy, BATCH);
-      const done = await Promise.all(batch.map((charge) => this.askAgain(charge, askedBy, now)));
+      const done = await Promise.all(batch.map((charge) => this.askAgain(charge, now)));
       asked.push(...batch.filter((_, i) => done[i]).map((charge) => charge.id));
       if (batch.length < BATCH) break;
     }
@@ -104,10 +105,9 @@ export class DepositReconciler {
 
   private async askAgain(
     charge: Awaited<ReturnType<typeof deposits.unanswered>>[number],
-    askedBy: number,
     now: number,
   ): Promise<boolean> {
-    if (!(await deposits.claimAsk(this.ctx.db, charge.id, askedBy, now))) return false;
+    if (!(await deposits.claimAsk(this.ctx.db, charge.id, Number(charge.last_asked), now))) return false;
     if (!charge.provider_ref) {
       // The saved card is gone: the order, if the provider has it, still settles it, or else the bound ends it.
       this.log.warn({ deposit: charge.id }, 'deposit not asked again: its saved card is gone');

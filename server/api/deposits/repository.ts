@@ -107,7 +107,13 @@ export const deposits = {
     db
       .selectFrom('deposits')
       .leftJoin('deposit_templates', 'deposit_templates.id', 'deposits.template_id')
-      .select(['deposits.id', 'deposits.amount_kopecks', 'deposits.description', 'deposit_templates.provider_ref'])
+      .select((eb) => [
+        'deposits.id',
+        'deposits.amount_kopecks',
+        'deposits.description',
+        'deposit_templates.provider_ref',
+        eb.fn.coalesce('deposits.asked_at', 'deposits.created_at').as('last_asked'),
+      ])
       .where('deposits.status', '=', 'CHARGING')
       .where('deposits.created_at', '>', madeAfter)
       .where((eb) => eb(eb.fn.coalesce('deposits.asked_at', 'deposits.created_at'), '<=', askedBy))
@@ -115,14 +121,17 @@ export const deposits = {
       .limit(limit)
       .execute(),
 
-  /** Takes the next ask of a charge still unanswered since `askedBy`; true for the one caller that may ask. */
-  claimAsk: async (db: Kysely<Database>, id: string, askedBy: number, now: number) => {
+  /**
+   * Takes the next ask of a charge last asked at `lastAsked` (as `unanswered` read it); true for the one caller
+   * whose update moved it on, who may ask.
+   */
+  claimAsk: async (db: Kysely<Database>, id: string, lastAsked: number, now: number) => {
     const claimed = await db
       .updateTable('deposits')
       .set({ asked_at: now })
       .where('id', '=', id)
       .where('status', '=', 'CHARGING')
-      .where((eb) => eb(eb.fn.coalesce('asked_at', 'created_at'), '<=', askedBy))
+      .where((eb) => eb(eb.fn.coalesce('asked_at', 'created_at'), '=', lastAsked))
       .executeTakeFirst();
     return Number(claimed.numUpdatedRows) === 1;
   },
