@@ -120,6 +120,8 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   });
   // Listening first: the development provider confirms the catch-up run's charges on this server.
   await api.autoDeposits.start();
+  await api.depositReconciler.start();
+  await api.housekeeping.start();
 
   const handles: ServerHandles = {
     authUrl: `http://localhost:${authPort}`,

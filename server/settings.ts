@@ -70,9 +70,18 @@ export interface Settings {
   clientTimeZone: string;
   /** How long a deposit confirmation waits for the provider's callback before it answers with the pending state. */
   paymentConfirmWaitMs: number;
+  /** How often unsettled deposits are looked at: a charge the provider has not answered is asked of it again. */
+  depositRecheckS: number;
+  /** A deposit the provider has not settled this long after it was made ends DECLINED. */
+  depositSettleBoundS: number;
+  /** How often expired tokens, codes and counters are deleted. */
+  housekeepingIntervalS: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The longest delay a Node timer keeps (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Secrets published with this code: never accepted in production, however long. */
 const PUBLISHED_SECRETS: ReadonlySet<string> = new Set([
@@ -189,6 +198,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       overrides.paymentCallbackSecret,
     ),
     paymentConfirmWaitMs: intFrom(env, 'PRAMO_PAYMENT_CONFIRM_WAIT_MS', 15_000),
+    depositRecheckS: intFrom(env, 'PRAMO_DEPOSIT_RECHECK_S', 60),
+    depositSettleBoundS: intFrom(env, 'PRAMO_DEPOSIT_SETTLE_BOUND_S', 15 * 60),
+    housekeepingIntervalS: intFrom(env, 'PRAMO_HOUSEKEEPING_INTERVAL_S', 10 * 60),
     clientTimeZone: env.PRAMO_CLIENT_TIME_ZONE || 'Europe/Moscow',
     ...overrides,
   };
@@ -208,6 +220,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         );
       }
     }
+  }
+  for (const [name, seconds] of [
+    ['PRAMO_DEPOSIT_RECHECK_S', settings.depositRecheckS],
+    ['PRAMO_HOUSEKEEPING_INTERVAL_S', settings.housekeepingIntervalS],
+  ] as const) {
+    // Node runs a longer timer at once, and then again and again.
+    if (seconds * 1000 > MAX_TIMER_MS)
+      throw new Error(`${name} must be at most ${Math.floor(MAX_TIMER_MS / 1000)} seconds`);
+  }
+  if (settings.depositSettleBoundS * 1000 <= settings.paymentConfirmWaitMs) {
+    // A deposit must have been asked again at least once before the bound ends it.
+    throw new Error('PRAMO_DEPOSIT_SETTLE_BOUND_S must be longer than PRAMO_PAYMENT_CONFIRM_WAIT_MS');
   }
   try {
     checkTimeZone(settings.clientTimeZone);

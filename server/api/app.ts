@@ -10,6 +10,8 @@ import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
+import { DepositReconciler } from '../payments/reconciler';
+import { Housekeeping } from '../housekeeping';
 import { loggerOptions } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
 import { AutoDepositExecutor } from './auto-deposits/executor';
@@ -26,6 +28,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The auto top-up executor of this API server; `startServers` starts it once the server listens. */
     autoDeposits: AutoDepositExecutor;
+    /** Asks the provider again about charges it has not answered and ends deposits it never settles; started so. */
+    depositReconciler: DepositReconciler;
+    /** Deletes expired tokens, codes and counters of the database; started so. */
+    housekeeping: Housekeeping;
   }
 }
 
@@ -42,7 +48,14 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
   const autoDeposits = new AutoDepositExecutor(ctx, payments, app.log.child({ component: 'auto-deposits' }));
   app.decorate('autoDeposits', autoDeposits);
-  app.addHook('onClose', async () => autoDeposits.stop());
+  const reconciler = new DepositReconciler(ctx, payments, app.log.child({ component: 'deposits' }));
+  app.decorate('depositReconciler', reconciler);
+  const housekeeping = new Housekeeping(ctx, app.log.child({ component: 'housekeeping' }));
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    autoDeposits.stop();
+    await Promise.all([reconciler.stop(), housekeeping.stop()]);
+  });
   await registerBodyParsers(app);
   jsonErrors(app);
   ctx.faults?.install(app, 'api');
@@ -62,7 +75,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     await scope.register(limitRoutes(ctx));
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
-    await scope.register(depositRoutes(ctx, payments));
+    await scope.register(depositRoutes(ctx, payments, reconciler));
   });
 
   await app.register(paymentCallbackRoutes(ctx, payments));
@@ -76,7 +89,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
       .send(page('Вход выполнен', '<p>Вход выполнен. Можно вернуться в приложение Pramo.</p>')),
   );
 
-  if (ctx.settings.dev) await app.register(devRoutes(ctx, autoDeposits));
+  if (ctx.settings.dev) await app.register(devRoutes(ctx, autoDeposits, reconciler, housekeeping));
   if (ctx.faults) await app.register(faultRoutes(ctx.faults));
   return app;
 }

@@ -377,6 +377,42 @@ const oneUnsettledTopUp: Migration = {
   },
 };
 
+/**
+ * Every deposit ends: the reconciler asks the provider again about a charge it has not answered (`asked_at`) and
+ * ends one it never settles (`timed_out_at`); it looks for them by state and age.
+ */
+const depositEndings: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('deposits').addColumn('asked_at', 'bigint').execute();
+    await db.schema.alterTable('deposits').addColumn('timed_out_at', 'bigint').execute();
+    await db.schema.createIndex('deposits_status_created').on('deposits').columns(['status', 'created_at']).execute();
+  },
+};
+
+/**
+ * Expired rows are deleted in batches, each found by an index on what makes it expire. A failed login is dated,
+ * so that a count gone quiet may go; counts made before are dated at the upgrade and kept a whole period from it.
+ */
+const housekeeping: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('login_failures')
+      .addColumn('last_attempt_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update login_failures set last_attempt_at = ${Date.now()} where failures > 0`.execute(db);
+    for (const [table, column] of [
+      ['access_tokens', 'expires_at'],
+      ['refresh_tokens', 'expires_at'],
+      ['authorization_codes', 'expires_at'],
+      ['sms_codes', 'expires_at'],
+      ['sms_throttle', 'window_start'],
+      ['login_failures', 'last_attempt_at'],
+    ] as const) {
+      await db.schema.createIndex(`${table}_${column}`).on(table).column(column).execute();
+    }
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -391,5 +427,7 @@ export const migrationProvider: MigrationProvider = {
     '2026_10_operation_list_versions': operationListVersions,
     '2026_11_card_lists': cardLists,
     '2026_12_one_unsettled_top_up': oneUnsettledTopUp,
+    '2026_14_deposit_endings': depositEndings,
+    '2026_14_housekeeping': housekeeping,
   }),
 };

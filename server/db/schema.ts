@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Money in integer kopecks, instants in epoch milliseconds, flags as 0/1: the same on SQLite and PostgreSQL.
 // PostgreSQL's driver hands bigint columns back as strings, so readers wrap them in Number().
@@ -87,6 +87,20 @@ export interface DepositTable {
   period: string | null;
 }
 
+/** A column that a new row leaves out (null) and later writes set. */
+type SetLater = ColumnType<number | null, number | null | undefined, number | null>;
+
+/** How a deposit gets to its end: written by the confirmation, the reconciler and the callback, not by its maker. */
+export interface DepositProgressColumns {
+  /** When the provider was last asked to charge it; null until then (an auto top-up: asked as it was made). */
+  asked_at: SetLater;
+  /**
+   * When the settle bound ended it DECLINED without the provider's word. Unlike a bank's DECLINED, such an ending
+   * still gives way to a late PAID callback: money that was taken is credited.
+   */
+  timed_out_at: SetLater;
+}
+
 export interface DepositRequestTable {
   id: string;
   card_id: string;
@@ -130,6 +144,8 @@ export interface LoginFailureTable {
   mobile_phone: string;
   failures: number;
   locked_until: number;
+  /** The last attempt counted: a count quiet for a whole lock period starts afresh, and its row may go. */
+  last_attempt_at: number;
 }
 
 export interface AccessTokenTable {
@@ -167,7 +183,7 @@ export interface Database {
   card_limits: CardLimitTable;
   deposit_templates: DepositTemplateTable;
   auto_deposits: AutoDepositTable;
-  deposits: DepositTable;
+  deposits: DepositTable & DepositProgressColumns;
   deposit_requests: DepositRequestTable;
   sms_codes: SmsCodeTable;
   sms_throttle: SmsThrottleTable;

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { SmsGateway, SmsMessage } from '../api/confirmations/sms';
 import type { Clock } from '../clock';
 
@@ -5,9 +6,21 @@ export interface OutboxEntry extends SmsMessage {
   sentAt: string;
 }
 
-/** The development SMS gateway: prints each code in a box and keeps it for `GET /dev/outbox`. */
+/** The messages kept per number, newest first: a test or a developer reads the last few. */
+export const OUTBOX_PER_NUMBER = 20;
+/** Numbers kept, the least recently sent to going first, so a long run's outbox stays the same size. */
+export const OUTBOX_NUMBERS = 1000;
+
+interface Kept {
+  entry: OutboxEntry;
+  /** The order of sending across numbers. */
+  seq: number;
+}
+
+/** The development SMS gateway: prints each code in a box and keeps the last ones for `GET /dev/outbox`. */
 export class DevOutbox implements SmsGateway {
-  private readonly entries: OutboxEntry[] = [];
+  private readonly byPhone = new LRUCache<string, Kept[]>({ max: OUTBOX_NUMBERS });
+  private sent = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -15,14 +28,20 @@ export class DevOutbox implements SmsGateway {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.push({ ...message, sentAt: new Date(this.clock.now()).toISOString() });
+    const kept = this.byPhone.get(message.phone) ?? [];
+    kept.unshift({ entry: { ...message, sentAt: new Date(this.clock.now()).toISOString() }, seq: this.sent++ });
+    kept.length = Math.min(kept.length, OUTBOX_PER_NUMBER);
+    this.byPhone.set(message.phone, kept);
     if (this.print) process.stdout.write(box(message));
   }
 
   /** Newest first; `phone` filters by the exact text. */
   list(phone?: string): OutboxEntry[] {
-    const all = this.entries.slice().reverse();
-    return phone === undefined ? all : all.filter((e) => e.phone === phone);
+    if (phone !== undefined) return (this.byPhone.peek(phone) ?? []).map((kept) => kept.entry);
+    return [...this.byPhone.values()]
+      .flat()
+      .sort((a, b) => b.seq - a.seq)
+      .map((kept) => kept.entry);
   }
 }
 

@@ -9,9 +9,16 @@ import { page } from '../html';
 import { HttpError } from '../plugins/errors';
 import { purchase } from './purchase';
 import type { AutoDepositExecutor } from '../api/auto-deposits/executor';
+import type { Housekeeping } from '../housekeeping';
+import type { DepositReconciler } from '../payments/reconciler';
 
 /** Development only: the SMS outbox, token revocation, the point-of-sale simulator and the card inventory. */
-export function devRoutes(ctx: ServerContext, autoDeposits: AutoDepositExecutor) {
+export function devRoutes(
+  ctx: ServerContext,
+  autoDeposits: AutoDepositExecutor,
+  reconciler: DepositReconciler,
+  housekeeping: Housekeeping,
+) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -74,6 +81,9 @@ export function devRoutes(ctx: ServerContext, autoDeposits: AutoDepositExecutor)
 
     // The daily run at once, on the servers' clock: what the 18:00 timer would do now.
     app.post('/dev/autoDeposits/run', async () => autoDeposits.runDue({ wait: true }));
+    // The reconciler's and the housekeeping's next look at once, on the servers' clock.
+    app.post('/dev/deposits/reconcile', async () => reconciler.run());
+    app.post('/dev/housekeeping', async () => housekeeping.run());
 
     app.get('/dev/cards/unattached', async () => (await cards.unattached(ctx.db)).map(cardRecord));
 

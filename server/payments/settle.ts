@@ -30,8 +30,9 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
       // The card first, as a debit and an auto top-up's claim take it: locks in one order wait, never deadlock.
       await cards.lock(trx, deposit.card_id);
       const next: SettledState = callback.status === 'PAID' ? 'CONFIRMED' : 'DECLINED';
-      // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it.
-      const moved = await deposits.move(trx, deposit.id, ['NEW', 'CHARGING'], next, { confirmed_at: now });
+      // NEW too: a provider that took an order whose hand-over seemed to fail has still charged it; and a PAID
+      // for one the settle bound ended, which the provider took all the same.
+      const moved = await deposits.settle(trx, deposit.id, next, now);
       if (!moved) {
         // Read again: a concurrent delivery may have settled it since the first read.
         const current = await deposits.byId(trx, deposit.id);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../../clock';
 import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
@@ -25,12 +25,25 @@ export interface CodeLimits {
   perHour: number;
 }
 
+/** Tries of the insert and update, whose row housekeeping may delete in between; past them the refusal stands. */
+const ROW_GONE_RETRIES = 3;
+
 /**
  * Takes one send from the number's allowance for the purpose, or refuses with 429. One conditional update decides,
  * so of parallel requests only as many pass as the allowance holds (PostgreSQL re-checks the condition on the row a
  * concurrent update left).
  */
 async function takeSend(db: Db, phone: string, type: ConfirmationType, now: number, limits: CodeLimits) {
+  for (let attempt = 1; ; attempt++) {
+    if (await takeSendOnce(db, phone, type, now, limits)) return;
+    // Refused, unless housekeeping deleted a row that limited nothing between the insert and the update.
+    if (attempt >= ROW_GONE_RETRIES || (await throttleRowExists(db, phone, type))) {
+      throw new HttpError(429, TOO_MANY_CODES);
+    }
+  }
+}
+
+async function takeSendOnce(db: Db, phone: string, type: ConfirmationType, now: number, limits: CodeLimits) {
   await db
     .insertInto('sms_throttle')
     .values({ mobile_phone: phone, confirmation_type: type, last_sent_at: 0, window_start: 0, window_count: 0 })
@@ -55,8 +68,20 @@ async function takeSend(db: Db, phone: string, type: ConfirmationType, now: numb
     .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', limits.perHour)]))
     .returning('window_count')
     .executeTakeFirst();
-  if (!taken) throw new HttpError(429, TOO_MANY_CODES);
+  return taken !== undefined;
 }
+
+const throttleRowExists = async (db: Db, phone: string, type: ConfirmationType) =>
+  (await db
+    .selectFrom('sms_throttle')
+    .select('window_count')
+    .where('mobile_phone', '=', phone)
+    .where('confirmation_type', '=', type)
+    .executeTakeFirst()) !== undefined;
+
+/** Rows that limit nothing any more: interval and hour both over, as for a number never sent to. */
+export const throttleForgotten = (now: number, limits: CodeLimits) =>
+  sql<boolean>`last_sent_at <= ${now - limits.intervalS * 1000} and window_start <= ${now - HOUR_MS}`;
 
 export async function issueCode(
   db: Db,

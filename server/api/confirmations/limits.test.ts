@@ -108,6 +108,18 @@ describe('failed logins per number', () => {
     expect((await formLogin(h, new Browser(), DEMO, await freshCode())).location).toMatch(/^\/oauth\/authorize\?/);
   });
 
+  it.each([
+    ['keep counting across a pause shorter than the lock', 14 * 60 * 1000, '9990000101', '/login?error=locked'],
+    // As housekeeping deleting the quiet row leaves it: the same answer whether or not it ran.
+    ['count from zero again after a pause as long as the lock', 15 * 60 * 1000, '9990000102', '/login?error'],
+  ])('%s', async (_name, pause, phone, eleventh) => {
+    const fail = async () => (await formLogin(h, new Browser(), phone, '0000000')).location;
+    for (let i = 0; i < 9; i++) expect(await fail()).toBe('/login?error');
+    clock.advance(pause);
+    expect(await fail()).toBe('/login?error');
+    expect(await fail()).toBe(eleventh);
+  });
+
   it('count from zero again after a right code', async () => {
     for (let i = 0; i < 9; i++) {
       const code = i % 5 === 0 ? await freshCode() : lastCode(h, DEMO, 'CS_NEW_PASSWORD');

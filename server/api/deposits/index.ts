@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
 import type { Payments } from '../../payments';
+import type { DepositReconciler } from '../../payments/reconciler';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
@@ -44,7 +45,7 @@ const depositRecord = (row: DepositTable) => ({
 
 export const DECLINED = 'Банк отклонил платёж. Попробуйте другую карту.';
 
-export function depositRoutes(ctx: ServerContext, payments: Payments) {
+export function depositRoutes(ctx: ServerContext, payments: Payments, reconciler: DepositReconciler) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -113,7 +114,10 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
       const read = () => deposits.ofSpace(ctx.db, id, space);
       const deposit = await read();
       if (!deposit) throw new HttpError(404, 'Платёж не найден');
-      if (deposit.status === 'NEW') await charge(request, deposit);
+      const now = ctx.clock.now();
+      // Past the settle bound nothing is charged any more: the deposit ends here as the reconciler would end it.
+      const ended = await reconciler.endIfOverdue(deposit, now);
+      if (!ended && deposit.status === 'NEW') await charge(request, deposit, reconciler.madeBy(now), now);
       // Every confirmation, the first and any repeat, answers from the state the provider's callback leaves.
       await payments.waitFor(id, async () => (await read())?.status !== 'CHARGING', ctx.settings.paymentConfirmWaitMs);
       const row = (await read())!;
@@ -124,14 +128,17 @@ export function depositRoutes(ctx: ServerContext, payments: Payments) {
     });
 
     /**
-     * Hands a new deposit to the provider once: of two confirmations only the one that moves it from NEW charges,
-     * and none while its card is blocked.
+     * Hands a new deposit made after `madeAfter` to the provider once: of two confirmations only the one that moves
+     * it from NEW charges, and none while its card is blocked.
      */
-    async function charge(request: FastifyRequest, deposit: DepositTable): Promise<void> {
-      if (!(await deposits.startCharge(ctx.db, deposit.id))) {
+    async function charge(request: FastifyRequest, deposit: DepositTable, madeAfter: number, now: number) {
+      if (!(await deposits.handOver(ctx.db, deposit.id, madeAfter, now))) {
         // Still new: its card was blocked since it was made. Otherwise another confirmation has moved it on.
-        const [now, card] = await Promise.all([deposits.byId(ctx.db, deposit.id), cards.byId(ctx.db, deposit.card_id)]);
-        if (now?.status === 'NEW' && Number(card?.blocked) === 1) throw new HttpError(409, TOP_UP_BLOCKED);
+        const [current, card] = await Promise.all([
+          deposits.byId(ctx.db, deposit.id),
+          cards.byId(ctx.db, deposit.card_id),
+        ]);
+        if (current?.status === 'NEW' && Number(card?.blocked) === 1) throw new HttpError(409, TOP_UP_BLOCKED);
         return;
       }
       const cardRef = await templates.providerRef(ctx.db, deposit.template_id);
