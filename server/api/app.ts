@@ -46,8 +46,8 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   app.addHook('onClose', async () => autoDeposits.stop());
   await registerBodyParsers(app);
   jsonErrors(app);
-  healthRoutes(app, ctx.db);
   ctx.faults?.install(app, 'api');
+  await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, ctx.settings);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');

@@ -40,7 +40,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.clock);
   jsonErrors(app);
-  healthRoutes(app, ctx.db);
+  await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, settings);
 
   const oauth = new OAuth2Server({

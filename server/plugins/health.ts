@@ -14,13 +14,15 @@ export const READY_QUERY_TIMEOUT_MS = 800;
  * Liveness (`/health`: the process serves) and readiness (`/ready`: the database answers a trivial query in time),
  * without a token or a rate limit, and out of the request log: a probe asks every few seconds.
  */
-export function healthRoutes(app: FastifyInstance, db: Db): void {
-  app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-  );
-  app.get(READY_PATH, { logLevel: 'warn' }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (await databaseAnswers(db, READY_QUERY_TIMEOUT_MS)) return reply.send({ status: 'ready' });
-    return reply.code(503).send({ errorMessage: SERVICE_UNAVAILABLE });
-  });
+export function healthRoutes(db: Db) {
+  return async (app: FastifyInstance) => {
+    app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+    );
+    app.get(READY_PATH, { logLevel: 'warn' }, async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (await databaseAnswers(db, READY_QUERY_TIMEOUT_MS)) return reply.send({ status: 'ready' });
+      return reply.code(503).send({ errorMessage: SERVICE_UNAVAILABLE });
+    });
+  };
 }
