@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, freshPostgres } from '../test/helper';
 import { DatabaseStartError, openDatabase, readTuples, type Db } from './database';
@@ -151,19 +150,41 @@ describe('a damaged SQLite file', () => {
   });
 });
 
-describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('migrations on PostgreSQL', () => {
+// One process's start up to its migrated database: it prints how many migrations the database has run.
+const OPEN_AND_COUNT = `
+  const { sql } = await import('kysely');
+  const { openDatabase } = await import('./server/db/database.ts');
+  const db = await openDatabase({ dataDir: process.argv[1], databaseUrl: process.argv[2] || undefined });
+  const { rows } = await sql\`select count(*) as n from kysely_migration\`.execute(db);
+  await db.destroy();
+  process.stdout.write(String(rows[0].n));
+`;
+
+function openInProcess(dataDir: string, databaseUrl = ''): Promise<{ code: number | null; out: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', OPEN_AND_COUNT, dataDir, databaseUrl],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+}
+
+describe('migrations', () => {
   it('let several processes start at once on a fresh database, each finding it migrated', async () => {
-    const fresh = (await freshPostgres())!;
+    const dataDir = tempDir();
+    const postgres = await freshPostgres();
     try {
-      const dbs = await Promise.all([1, 2, 3].map(() => openDatabase({ dataDir: '', databaseUrl: fresh.url })));
-      const migrations = Object.keys(await migrationProvider.getMigrations()).length;
-      for (const db of dbs) {
-        const { rows } = await sql<{ n: string }>`select count(*) as n from kysely_migration`.execute(db);
-        expect(Number(rows[0]!.n)).toBe(migrations);
-      }
-      await Promise.all(dbs.map((db) => db.destroy()));
+      const opened = await Promise.all([1, 2, 3].map(() => openInProcess(dataDir, postgres?.url)));
+      const migrations = String(Object.keys(await migrationProvider.getMigrations()).length);
+      expect(opened).toEqual([1, 2, 3].map(() => ({ code: 0, out: migrations })));
     } finally {
-      await fresh.drop();
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

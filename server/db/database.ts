@@ -54,17 +54,42 @@ export async function openDatabase(options: DatabaseOptions, log?: DbLog): Promi
     return db;
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = openSqliteFile(path.resolve(options.dataDir, 'pramo.sqlite'), limits);
-  const cached = withStatementCache(file);
-  db = new Kysely<Database>({ dialect: fairSqliteDialect({ database: cached }) });
-  syncFiles.set(db, file);
+  const sqliteFile = path.resolve(options.dataDir, 'pramo.sqlite');
+  const unlock = lockMigrations(sqliteFile);
   try {
-    await migrate(db);
+    const file = openSqliteFile(sqliteFile, limits);
+    const cached = withStatementCache(file);
+    db = new Kysely<Database>({ dialect: fairSqliteDialect({ database: cached }) });
+    syncFiles.set(db, file);
+    await migrate(db).catch(async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    });
+    return db;
+  } finally {
+    unlock();
+  }
+}
+
+/**
+ * One process at a time migrates the SQLite file: Kysely's migration lock is none on SQLite, and two processes
+ * starting on a fresh file would both create its tables. The lock is the write lock of a small file beside it,
+ * which SQLite lets go when its holder ends, by a crash too. Waiting for it blocks the start, which has nothing
+ * else to do yet (and so two starts in one process on one folder cannot overlap).
+ */
+function lockMigrations(file: string): () => void {
+  const lock = new SQLite(`${file}-migration-lock`);
+  try {
+    lock.pragma(`busy_timeout = ${MIGRATION_LOCK_WAIT_MS}`);
+    lock.exec('begin exclusive');
   } catch (error) {
-    await db.destroy();
+    lock.close();
     throw error;
   }
-  return db;
+  return () => {
+    lock.exec('commit');
+    lock.close();
+  };
 }
 
 const definedOf = (options: Partial<DbLimits>): Partial<DbLimits> =>
