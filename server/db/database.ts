@@ -74,8 +74,9 @@ export async function openDatabase(options: DatabaseOptions, log?: DbLog): Promi
 /**
  * One process at a time migrates the SQLite file: Kysely's migration lock is none on SQLite, and two processes
  * starting on a fresh file would both create its tables. The lock is the write lock of a small file beside it,
- * which SQLite lets go when its holder ends, by a crash too. Waiting for it blocks the start, which has nothing
- * else to do yet (and so two starts in one process on one folder cannot overlap).
+ * which SQLite lets go when its holder ends, by a crash too. Waiting for it blocks the event loop, which at the
+ * start has nothing else to do; two starts at once in one process on one folder would wait for each other until
+ * the wait runs out, as they would on the database's own write lock.
  */
 function lockMigrations(file: string): () => void {
   const lock = new SQLite(`${file}-migration-lock`);
