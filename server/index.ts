@@ -35,7 +35,7 @@ import { buildApiServer } from './api/app';
 import { buildAuthServer } from './auth/app';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
-import { openDatabase, type Db } from './db/database';
+import { openDatabase, type Db, type DbLog } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
 import type { RecordedRequest } from './plugins/recorder';
 import { providerFactory, type PaymentProviderFactory } from './payments';
@@ -86,7 +86,9 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   const settings = loadSettings(process.env, overrides);
   const paymentProvider = options.paymentProvider ?? providerFactory(settings);
 
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // Lost connections are logged by the API server's logger once it exists; until then a failure is the start's.
+  const dbLog: { to?: DbLog } = {};
+  const db = await openDatabase(settings, { warn: (fields, message) => dbLog.to?.warn(fields, message) });
   const clock = options.clock ?? systemClock;
   const outbox = settings.dev ? new DevOutbox(clock, options.printCodes ?? true) : undefined;
   const requests: RecordedRequest[] = [];
@@ -118,6 +120,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     await db.destroy();
     throw error;
   });
+  dbLog.to = api.log.child({ component: 'database' });
   // Listening first: the development provider confirms the catch-up run's charges on this server.
   await api.autoDeposits.start();
   await api.depositReconciler.start();

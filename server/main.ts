@@ -1,7 +1,13 @@
+import { DatabaseStartError } from './db/database';
 import { startServers } from './index';
 
 // `npm run server`: both servers alone, in development mode unless NODE_ENV=production.
-const handles = await startServers({ requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' });
+const handles = await startServers({ requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' }).catch((error: unknown) => {
+  // The operator's remedy, without a stack trace around it.
+  if (!(error instanceof DatabaseStartError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+});
 const stop = async () => {
   await handles.close();
   process.exit(0);

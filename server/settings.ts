@@ -18,12 +18,34 @@ export const MAX_AMOUNT_RUB = 1_000_000;
  */
 export const BUSINESS_UTC_OFFSET_MIN = 3 * 60;
 
+/** How long the database may keep a request waiting; each has a setting (`PRAMO_DB_…`, server/README.md). */
+export interface DbLimits {
+  /** PostgreSQL: connections kept at most. */
+  dbPoolSize: number;
+  /** PostgreSQL: the wait for a connection, from the pool or a new one. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: the server's statement_timeout; the client gives up a moment later if no answer comes at all. */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: a session left idle inside a transaction is ended by the server after this. */
+  dbIdleInTransactionTimeoutMs: number;
+  /** SQLite: the wait for another process's write lock. */
+  dbBusyTimeoutMs: number;
+}
+
+export const DB_LIMITS: DbLimits = {
+  dbPoolSize: 10,
+  dbConnectTimeoutMs: 3000,
+  dbStatementTimeoutMs: 5000,
+  dbIdleInTransactionTimeoutMs: 10_000,
+  dbBusyTimeoutMs: 5000,
+};
+
 export interface OAuthClientSettings {
   id: string;
   secret: string;
 }
 
-export interface Settings {
+export interface Settings extends DbLimits {
   dev: boolean;
   authPort: number;
   apiPort: number;
@@ -202,6 +224,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     depositSettleBoundS: intFrom(env, 'PRAMO_DEPOSIT_SETTLE_BOUND_S', 15 * 60),
     housekeepingIntervalS: intFrom(env, 'PRAMO_HOUSEKEEPING_INTERVAL_S', 10 * 60),
     clientTimeZone: env.PRAMO_CLIENT_TIME_ZONE || 'Europe/Moscow',
+    dbPoolSize: intFrom(env, 'PRAMO_DB_POOL_SIZE', DB_LIMITS.dbPoolSize),
+    dbConnectTimeoutMs: intFrom(env, 'PRAMO_DB_CONNECT_TIMEOUT_MS', DB_LIMITS.dbConnectTimeoutMs),
+    dbStatementTimeoutMs: intFrom(env, 'PRAMO_DB_STATEMENT_TIMEOUT_MS', DB_LIMITS.dbStatementTimeoutMs),
+    dbIdleInTransactionTimeoutMs: intFrom(
+      env,
+      'PRAMO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      DB_LIMITS.dbIdleInTransactionTimeoutMs,
+    ),
+    dbBusyTimeoutMs: intFrom(env, 'PRAMO_DB_BUSY_TIMEOUT_MS', DB_LIMITS.dbBusyTimeoutMs),
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {

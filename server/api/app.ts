@@ -7,6 +7,7 @@ import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
+import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
@@ -59,6 +60,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   await registerBodyParsers(app);
   jsonErrors(app);
   ctx.faults?.install(app, 'api');
+  await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, ctx.settings);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');

@@ -9,7 +9,15 @@ import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { registerCors } from '../plugins/cors';
 import { loggerOptions } from '../plugins/logging';
-import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
+import {
+  databaseUnavailable,
+  ERROR_SHAPE_OPTIONS,
+  failureOf,
+  jsonErrors,
+  SERVICE_UNAVAILABLE,
+  VALIDATION_OPTIONS,
+} from '../plugins/errors';
+import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
@@ -32,6 +40,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.clock);
   jsonErrors(app);
+  await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, settings);
 
   const oauth = new OAuth2Server({
@@ -149,6 +158,15 @@ function sendOAuthError(reply: FastifyReply, error: unknown, response: OAuthResp
         error_description: error.message,
         errorMessage: OAUTH_MESSAGES[error.name] ?? 'Некорректный запрос',
       });
+  }
+  // The library wraps what the model threw, a database away among them.
+  const cause = error instanceof OAuthError && error.inner ? error.inner : error;
+  if (databaseUnavailable(cause)) {
+    reply.log.warn(failureOf(cause as Error), 'database unavailable');
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .send({ error: 'temporarily_unavailable', errorMessage: SERVICE_UNAVAILABLE });
   }
   reply.log.error({ err: error }, 'oauth failure');
   return reply.code(500).send({ error: 'server_error', errorMessage: 'Внутренняя ошибка сервера' });

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PROBE_PATHS } from '../plugins/health';
 
-/** How a faulty server answers every request outside `/dev/`. */
+/** How a faulty server answers every request outside `/dev/` and the health probes. */
 export const FAULT_MODES = ['none', 'down', '500', 'malformed', 'html', 'stall', '401'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 export type FaultServer = 'auth' | 'api';
@@ -45,7 +46,12 @@ export class DevFaults {
       const fault = this.faults.get(server);
       if (!fault) return done();
       const path = request.url.split('?')[0]!;
-      if (path.startsWith('/dev/') || (fault.path !== undefined && !path.startsWith(fault.path))) return done();
+      if (
+        path.startsWith('/dev/') ||
+        PROBE_PATHS.has(path) ||
+        (fault.path !== undefined && !path.startsWith(fault.path))
+      )
+        return done();
       if (!this.answer(fault.mode, request, reply)) done();
     });
     // A stalled connection would otherwise keep the server from closing for the rest of its stall.

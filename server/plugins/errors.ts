@@ -22,6 +22,34 @@ const STATUS_MESSAGES: Record<number, string> = {
   500: 'Внутренняя ошибка сервера',
 };
 const CLIENT_ERROR_MESSAGE = 'Некорректный запрос';
+export const SERVICE_UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
+
+// PostgreSQL's connection exceptions (class 08), shutdown or start-up (57P01–57P03), a statement or an idle
+// transaction past its timeout (57014, 25P03), no connection slot left (53300).
+const UNAVAILABLE_SQLSTATE = /^(08[0-9A-Z]{3}|57P0[123]|57014|25P03|53300)$/;
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
+// pg and pg-pool give these without a code: a connection lost or never made within its timeout, a query past its
+// client-side timeout, a client used after its connection failed.
+const UNAVAILABLE_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed|Postgres connection has been discarded)/;
+
+/**
+ * A driver's failure that says the database is away, frozen or held by another process's write for now, not that
+ * the request was wrong: the request is answered 503 and may be tried again.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code)) return true;
+  }
+  // A host name with several addresses fails with one error per address.
+  if (error instanceof AggregateError) return error.errors.some(databaseUnavailable);
+  return UNAVAILABLE_MESSAGE.test(error.message);
+}
+
+/** What a log line keeps of a database failure: its code and text, never a query's parameters. */
+export const failureOf = (error: Error) => ({ code: (error as { code?: unknown }).code, reason: error.message });
 const INVALID_INPUT_MESSAGE = 'Проверьте введённые данные';
 export const NOT_FOUND = 'Не найдено';
 
@@ -83,6 +111,10 @@ export function jsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
     if (error.validation) return reply.code(400).send({ errorMessage: validationMessage(error) });
+    if (databaseUnavailable(error)) {
+      request.log.warn(failureOf(error), 'database unavailable');
+      return reply.code(503).send({ errorMessage: SERVICE_UNAVAILABLE });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(errorBody(status));

@@ -39,7 +39,7 @@ export interface TestServers extends ServerHandles {
  * A fresh PostgreSQL database when PRAMO_TEST_POSTGRES_URL names a server (a role that may create databases),
  * so the same tests check that every query runs there too.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const admin = process.env.PRAMO_TEST_POSTGRES_URL;
   if (!admin) return undefined;
   const pg = (await import('pg')).default;
