@@ -46,7 +46,12 @@ describe('the key of one unsettled auto top-up per setting', () => {
       ])
       .execute();
 
-    const migrated = await new Migrator({ db: h.db, provider: migrationProvider }).migrateToLatest();
+    // Later migrations have run already: only this one is run again.
+    const migrated = await new Migrator({
+      db: h.db,
+      provider: migrationProvider,
+      allowUnorderedMigrations: true,
+    }).migrateToLatest();
     expect(migrated.results?.map((r) => [r.migrationName, r.status])).toEqual([
       ['2026_12_one_unsettled_top_up', 'Success'],
     ]);
