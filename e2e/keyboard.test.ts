@@ -448,6 +448,8 @@ test.describe('Enter and Space', () => {
     await press(page, 'button', 'Блокировать', 'Enter');
     const question = page.locator('ion-alert.HmRoboAlert');
     await expect(question).toBeVisible();
+    // Once it has come in, the question takes the focus itself, off a button that a Tab reached meanwhile.
+    await expect.poll(() => focused(page)).toEqual({ role: 'alertdialog', name: 'Вопрос' });
     await tabTo(page, 'button', 'Нет');
     await page.keyboard.press('Enter');
     await expect(question).toHaveCount(0);

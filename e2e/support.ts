@@ -1,5 +1,8 @@
 // Shared helpers of the browser tests. They reach the app's own StateService through Angular's
 // development-mode debugging API (`ng`), which exists only in development builds.
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 
@@ -141,7 +144,42 @@ export async function signInThroughOperations(
   request: APIRequestContext,
   phone: string = DEV_SETTINGS.demoPhone,
 ) {
-  // Tests in parallel sign the demo number in too, and a newer code replaces this run's: then it asks again.
+  await oneSignInAtATime(phone, () => signInByCode(page, request, phone));
+  return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
+}
+
+/**
+ * Runs `signIn` while no other worker signs `phone` in: every code asked for replaces the one before, and on a busy
+ * machine the workers that all sign the demo number in at once kept undoing each other's codes, five times over.
+ */
+async function oneSignInAtATime(phone: string, signIn: () => Promise<void>): Promise<void> {
+  // mkdir is atomic across processes: whoever makes the folder holds the number.
+  const held = path.join(tmpdir(), `pramo-e2e-sign-in-${phone}`);
+  const take = async () => {
+    try {
+      await mkdir(held);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Left by a worker that died while signing in: a sign-in takes seconds, not a minute.
+      const since = await stat(held).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (since > 60_000) await rm(held, { recursive: true, force: true });
+      return false;
+    }
+  };
+  await expect.poll(take, { message: `the sign-in of ${phone} is free`, timeout: 30_000, intervals: [50] }).toBe(true);
+  try {
+    await signIn();
+  } finally {
+    await rm(held, { recursive: true, force: true });
+  }
+}
+
+async function signInByCode(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  // A code asked for the number elsewhere meanwhile (outside these helpers) replaces this run's: then it asks again.
   for (let attempt = 1; ; attempt++) {
     await withApp(
       page,
@@ -161,7 +199,6 @@ export async function signInThroughOperations(
       if (attempt >= 5) throw failure;
     }
   }
-  return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
 }
 
 /** The newest SMS code of `type` that this run of the app (its `uid`) had sent to `phone`. */
