@@ -8,6 +8,8 @@ import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { registerRateLimit } from '../plugins/rate-limit';
+import { RevocationListener, revocationCounter } from '../plugins/revocation';
+import { onSqlite } from '../db/dialect';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { loggerOptions } from '../plugins/logging';
@@ -29,6 +31,22 @@ declare module 'fastify' {
   }
 }
 
+/** The token cache of this API server learns of revocations that other processes on the database make. */
+async function followRevocations(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (onSqlite(ctx.db)) {
+    ctx.tokens.follow(revocationCounter(ctx.db));
+    return;
+  }
+  const listener = new RevocationListener(
+    ctx.settings.databaseUrl!,
+    ctx.tokens,
+    app.log.child({ component: 'revocations' }),
+  );
+  app.addHook('onClose', () => listener.close());
+  await listener.start();
+  ctx.tokens.follow(listener);
+}
+
 export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'api'),
@@ -46,7 +64,8 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   await registerBodyParsers(app);
   jsonErrors(app);
   ctx.faults?.install(app, 'api');
-  const limit = await registerRateLimit(app, ctx.settings);
+  const limit = await registerRateLimit(app, ctx.settings, ctx.db, ctx.clock);
+  await followRevocations(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
     await scope.register(confirmationRoutes(ctx, limit));

@@ -360,6 +360,36 @@ const cardLists: Migration = {
   },
 };
 
+/**
+ * What the server processes on one database share: the form login's sessions, keyed by the SHA-256 of the session
+ * id (never the id itself); the request counts of the per-address and per-token limits, one row per key and
+ * window; and on SQLite the number that moves with every revocation of access tokens (PostgreSQL tells the
+ * processes by NOTIFY instead). Sessions and counts end at `expires_at`, where housekeeping deletes them.
+ */
+const sharedProcessState: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('form_sessions')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('session', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    if (!onSqlite(db)) return;
+    await db.schema
+      .createTable('token_revocations')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .execute();
+    await sql`insert into token_revocations (id, number) values (1, 0)`.execute(db);
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => ({
     '2026_01_init': init,
@@ -373,5 +403,6 @@ export const migrationProvider: MigrationProvider = {
     '2026_09_operation_lists': operationLists,
     '2026_10_operation_list_versions': operationListVersions,
     '2026_11_card_lists': cardLists,
+    '2026_15_shared_process_state': sharedProcessState,
   }),
 };

@@ -12,6 +12,15 @@ export class HttpError extends Error {
   }
 }
 
+export const UNAVAILABLE_MESSAGE = 'Сервис временно недоступен. Попробуйте позже.';
+
+/** A dependency that did not answer (the database), as a refusal: 503, with the cause kept for the log. */
+export function unavailable(cause: unknown): HttpError {
+  const error = new HttpError(503, UNAVAILABLE_MESSAGE);
+  error.cause = cause;
+  return error;
+}
+
 /** What a parent reads for a failure that no handler worded, by status. */
 const STATUS_MESSAGES: Record<number, string> = {
   403: 'Доступ запрещён',
@@ -81,7 +90,10 @@ export const ERROR_SHAPE_OPTIONS: Pick<FastifyServerOptions, 'frameworkErrors' |
 /** Every failure as `{ errorMessage }`, in Russian, without internals. */
 export function jsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+    }
     if (error.validation) return reply.code(400).send({ errorMessage: validationMessage(error) });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
