@@ -36,13 +36,13 @@ export async function revokeAccessTokens<T = void>(
     if (which.clientId !== undefined) query = query.where('client_id', '=', which.clientId);
     const accessTokens = Number((await query.executeTakeFirst()).numDeletedRows);
     // No cache anywhere holds a token that was not there.
-    if (accessTokens > 0) {
-      if (onSqlite(trx))
-        await trx
-          .updateTable('token_revocations')
-          .set({ number: sql`number + 1` })
-          .execute();
-      else await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(notice)})`.execute(trx);
+    if (accessTokens > 0 && onSqlite(trx)) {
+      await trx
+        .updateTable('token_revocations')
+        .set({ number: sql`number + 1` })
+        .execute();
+    } else if (accessTokens > 0) {
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(notice)})`.execute(trx);
     }
     return { accessTokens, alongside: await alongside?.(trx) };
   });
