@@ -374,8 +374,11 @@ const sharedProcessState: Migration = {
       .addColumn('session', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute();
+    // Counts need no durability: on PostgreSQL they skip the write-ahead log (a crash empties the table, which
+    // only opens the current windows again), so counting a request waits for no disk.
     await db.schema
       .createTable('rate_limits')
+      .$call((table) => (onSqlite(db) ? table : table.modifyFront(sql`unlogged`)))
       .addColumn('key', 'text', (c) => c.primaryKey())
       .addColumn('hits', 'integer', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
