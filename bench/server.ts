@@ -19,7 +19,7 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // The load runs in worker threads so that it does not share the servers' event loop.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const TOKEN_POOL = 1_000;
+const TOKEN_POOL = Number(process.env.BENCH_TOKENS ?? 1_000);
 const GOALS = { cards: 0.5, operations: 0.4, p99Ms: 20 };
 
 interface Row {
@@ -70,18 +70,20 @@ async function limiterCost(app: FastifyInstance, tokens: string[]): Promise<numb
 async function tokenPool(servers: TestServers, clientSpaceId: string | null): Promise<string[]> {
   const tokens = Array.from({ length: TOKEN_POOL }, () => randomToken());
   const now = Date.now();
-  await servers.db
-    .insertInto('access_tokens')
-    .values(
-      tokens.map((token) => ({
-        token_hash: sha256(token),
-        client_id: clientSpaceId ? servers.settings.userClient.id : servers.settings.appClient.id,
-        client_space_id: clientSpaceId,
-        expires_at: now + 60 * 60 * 1000,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const rows = tokens.map((token) => ({
+    token_hash: sha256(token),
+    client_id: clientSpaceId ? servers.settings.userClient.id : servers.settings.appClient.id,
+    client_space_id: clientSpaceId,
+    expires_at: now + 60 * 60 * 1000,
+    created_at: now,
+  }));
+  // In slices: one statement takes a bounded number of parameters.
+  for (let i = 0; i < rows.length; i += 1_000) {
+    await servers.db
+      .insertInto('access_tokens')
+      .values(rows.slice(i, i + 1_000))
+      .execute();
+  }
   return tokens;
 }
 
@@ -171,7 +173,12 @@ try {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
   // The bare route with and without the limiter of the code, login and lookup routes, with limits no run reaches.
-  const limit = await registerRateLimit(limited, { ...servers.settings, rateLimitPerIp: 1e9, rateLimitPerClient: 1e9 });
+  const limit = await registerRateLimit(
+    limited,
+    { ...servers.settings, rateLimitPerIp: 1e9, rateLimitPerClient: 1e9 },
+    servers.db,
+    servers.clock,
+  );
   limited.get('/limited', { onRequest: limit }, async () => ({ ok: true }));
   limited.get('/plain', async () => ({ ok: true }));
 

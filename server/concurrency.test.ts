@@ -249,3 +249,80 @@ describe.each(DEPLOYMENTS)('the per-address limit with $name', ({ processes }) =
     expect(statuses[60]).toBe(429);
   });
 });
+
+describe('a server process killed during top-ups', () => {
+  let servers: TestServers;
+  beforeAll(async () => {
+    // The first process looks for unsettled deposits only at its start, so what ends them is the restarted one.
+    servers = await startTestServers({ settings: { depositRecheckS: 3600, paymentConfirmWaitMs: 1000 } });
+  });
+  afterAll(() => servers?.close());
+
+  it('leaves no deposit unsettled after the restart: each credited once or declined', async () => {
+    const who = await registerWithCard(servers, '9995700001');
+    await payOnPage(servers, who.accessToken, who.cardId, 10, 'Карта мамы');
+    const templates = await api(
+      servers,
+      who.accessToken,
+      'GET',
+      `/depositTemplates?clientSpaceId=${who.clientSpaceId}`,
+    );
+    const templateId = templates.body[0].id as string;
+    const quick = { settings: { depositRecheckS: 1, depositSettleBoundS: 3 } };
+    const victim = await secondProcess(servers, quick);
+    const at = { ...servers, apiUrl: victim.apiUrl } as TestServers;
+    const made = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        api(at, who.accessToken, 'POST', '/deposits', {
+          templateId,
+          amount: 1,
+          cardId: who.cardId,
+          description: 'пополнение браслета',
+        }),
+      ),
+    );
+    const ids = made.map((m) => m.body.id as string);
+    // Confirmations in flight, a part of them not even sent, when the process dies.
+    const confirming = ids.map((id, i) =>
+      new Promise((resolve) => setTimeout(resolve, i)).then(() =>
+        api(at, who.accessToken, 'PUT', `/deposits/${id}`).catch(() => undefined),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await victim.kill('SIGKILL');
+    await Promise.all(confirming);
+
+    const restarted = await secondProcess(servers, quick);
+    try {
+      const states = () =>
+        servers.db.selectFrom('deposits').select(['id', 'status', 'operation_id']).where('id', 'in', ids).execute();
+      await expect
+        .poll(async () => (await states()).filter((d) => d.status === 'NEW' || d.status === 'CHARGING').length, {
+          timeout: 15_000,
+          interval: 250,
+        })
+        .toBe(0);
+      const deposits = await states();
+      const confirmed = deposits.filter((d) => d.status === 'CONFIRMED');
+      expect(deposits.filter((d) => d.status !== 'CONFIRMED').map((d) => [d.status, d.operation_id])).toEqual(
+        Array(deposits.length - confirmed.length).fill(['DECLINED', null]),
+      );
+      const operations = await servers.db
+        .selectFrom('operations')
+        .select(['id', 'amount_kopecks'])
+        .where('card_id', '=', who.cardId)
+        .execute();
+      // The page's top-up and one credit per confirmed deposit, nothing twice.
+      expect(operations).toHaveLength(1 + confirmed.length);
+      expect(new Set(confirmed.map((d) => d.operation_id)).size).toBe(confirmed.length);
+      const card = await servers.db
+        .selectFrom('cards')
+        .select('balance_kopecks')
+        .where('id', '=', who.cardId)
+        .executeTakeFirstOrThrow();
+      expect(Number(card.balance_kopecks)).toBe(operations.reduce((sum, o) => sum + Number(o.amount_kopecks), 0));
+    } finally {
+      await restarted.kill();
+    }
+  });
+});

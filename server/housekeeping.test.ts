@@ -125,6 +125,10 @@ const CASES: [string, string, Row, string[], boolean][] = [
     ['mobile_phone'],
     false,
   ],
+  ['a form session past its end', 'form_sessions', { id_hash: 's1', session: '{}', expires_at: T }, ['id_hash'], false],
+  ['a live form session', 'form_sessions', { id_hash: 's2', session: '{}', expires_at: T + 1 }, ['id_hash'], true],
+  ['a request count whose window is over', 'rate_limits', { key: 'k1', hits: 3, expires_at: T }, ['key'], false],
+  ['a request count in its window', 'rate_limits', { key: 'k2', hits: 3, expires_at: T + 1 }, ['key'], true],
 ];
 
 let h: TestServers;

@@ -47,6 +47,8 @@ export const EXPIRING: readonly Expiring[] = [
   expiring('login_failures', ['mobile_phone'], (now, s) =>
     loginAttempts.forgotten(now, { failuresToLock: s.loginFailuresToLock, lockS: s.loginLockS }),
   ),
+  expiring('form_sessions', ['id_hash'], pastExpiresAt),
+  expiring('rate_limits', ['key'], pastExpiresAt),
 ];
 
 /** Deletes every row that is over at `now`, batch by batch; answers how many went from each table. */

@@ -100,7 +100,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     outbox,
     requestLog: options.requestLog ?? true,
     recorded: options.recordRequests ? requests : undefined,
-    tokens: new TokenCache(),
+    tokens: new TokenCache(clock),
     paymentProvider,
     faults: settings.dev ? new DevFaults() : undefined,
   };

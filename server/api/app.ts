@@ -9,6 +9,8 @@ import { registerBodyParsers } from '../plugins/body-parsers';
 import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
+import { RevocationListener, revocationCounter } from '../plugins/revocation';
+import { onSqlite } from '../db/dialect';
 import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { DepositReconciler } from '../payments/reconciler';
@@ -36,6 +38,22 @@ declare module 'fastify' {
   }
 }
 
+/** The token cache of this API server learns of revocations that other processes on the database make. */
+async function followRevocations(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (onSqlite(ctx.db)) {
+    ctx.tokens.follow(revocationCounter(ctx.db));
+    return;
+  }
+  const listener = new RevocationListener(
+    ctx.settings.databaseUrl!,
+    ctx.tokens,
+    app.log.child({ component: 'revocations' }),
+  );
+  app.addHook('onClose', () => listener.close());
+  await listener.start();
+  ctx.tokens.follow(listener);
+}
+
 export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'api'),
@@ -61,7 +79,8 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   jsonErrors(app);
   ctx.faults?.install(app, 'api');
   await app.register(healthRoutes(ctx.db));
-  const limit = await registerRateLimit(app, ctx.settings);
+  const limit = await registerRateLimit(app, ctx.settings, ctx.db, ctx.clock);
+  await followRevocations(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
     await scope.register(confirmationRoutes(ctx, limit));

@@ -38,10 +38,10 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   await registerBodyParsers(app);
   await registerCors(app, settings);
   ctx.faults?.install(app, 'auth');
-  await registerSession(app, settings, ctx.clock);
+  await registerSession(app, settings, ctx.db, ctx.clock);
   jsonErrors(app);
   await app.register(healthRoutes(ctx.db));
-  const limit = await registerRateLimit(app, settings);
+  const limit = await registerRateLimit(app, settings, ctx.db, ctx.clock);
 
   const oauth = new OAuth2Server({
     model: oauthModel(ctx.db, settings, ctx.clock, ctx.tokens),

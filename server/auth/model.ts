@@ -11,6 +11,7 @@ import type {
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { TokenCache } from '../plugins/bearer';
+import { revokeAccessTokens } from '../plugins/revocation';
 import { AUTHORIZATION_CODE_TTL_S, type Settings } from '../settings';
 import { randomToken, safeEqual, sha256 } from '../util';
 
@@ -54,21 +55,14 @@ export function oauthModel(
     [settings.userClient.id]: settings.userClient.secret,
   };
   const clientById = (id: string) => clients.find((c) => c.id === id);
-  const revokeFamily = async (clientSpaceId: string, clientId: string) => {
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('access_tokens')
-        .where('client_space_id', '=', clientSpaceId)
-        .where('client_id', '=', clientId)
-        .execute();
-      await trx
+  const revokeFamily = (clientSpaceId: string, clientId: string) =>
+    revokeAccessTokens(db, tokens, { clientSpaceId, clientId }, (trx) =>
+      trx
         .deleteFrom('refresh_tokens')
         .where('client_space_id', '=', clientSpaceId)
         .where('client_id', '=', clientId)
-        .execute();
-    });
-    tokens.forgetClientSpace(clientSpaceId);
-  };
+        .execute(),
+    );
 
   return {
     generateAccessToken: async () => randomToken(),
@@ -196,8 +190,7 @@ export function oauthModel(
         .executeTakeFirst();
       if (!rotated) return false;
       if (rotated.access_token_hash) {
-        await db.deleteFrom('access_tokens').where('token_hash', '=', rotated.access_token_hash).execute();
-        tokens.forget(rotated.access_token_hash);
+        await revokeAccessTokens(db, tokens, { tokenHash: rotated.access_token_hash });
       }
       return true;
     },

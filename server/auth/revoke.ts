@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { RequestLimiter } from '../plugins/rate-limit';
+import { revokeAccessTokens } from '../plugins/revocation';
 import { safeEqual, sha256 } from '../util';
 
 const REVOKE_BODY = {
@@ -14,7 +15,6 @@ const REVOKE_BODY = {
 } as const;
 
 type TokenType = 'refresh_token' | 'access_token';
-const TOKEN_TABLES = { refresh_token: 'refresh_tokens', access_token: 'access_tokens' } as const;
 
 /** Client id and secret from HTTP Basic (RFC 6749 2.3.1), or else from the form. */
 function clientCredentials(
@@ -70,17 +70,20 @@ export function revokeRoutes(ctx: ServerContext, limit: RequestLimiter) {
       const order: TokenType[] =
         hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
       const hash = sha256(body.token);
-      for (const type of order) {
-        const result = await db
-          .deleteFrom(TOKEN_TABLES[type])
-          .where('token_hash', '=', hash)
-          .where('client_id', '=', credentials[0])
-          .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) continue;
-        // The API server of this process knows live tokens for a few seconds: this one ends now.
-        if (type === 'access_token') ctx.tokens.forget(hash);
-        break;
-      }
+      const clientId = credentials[0];
+      const revokeAs: Record<TokenType, () => Promise<number>> = {
+        access_token: async () =>
+          (await revokeAccessTokens(db, ctx.tokens, { tokenHash: hash, clientId })).accessTokens,
+        refresh_token: async () => {
+          const result = await db
+            .deleteFrom('refresh_tokens')
+            .where('token_hash', '=', hash)
+            .where('client_id', '=', clientId)
+            .executeTakeFirst();
+          return Number(result.numDeletedRows);
+        },
+      };
+      for (const type of order) if ((await revokeAs[type]()) > 0) break;
       // RFC 7009 leaves the body to the server; common clients read it as JSON.
       return reply.code(200).header('cache-control', 'no-store').send({});
     });

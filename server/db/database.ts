@@ -331,6 +331,21 @@ export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolea
   }
 }
 
+/**
+ * The first row of a read as its values, read at once, for a check that must not wait: on SQLite outside a
+ * transaction only (`null` when there is no row); `undefined` on PostgreSQL and inside a transaction, where it
+ * would have to queue.
+ */
+export function readFirstNow(
+  db: Db,
+  query: CompiledQuery,
+  parameters: readonly unknown[],
+): unknown[] | null | undefined {
+  const file = syncFiles.get(db);
+  if (!file || file.inTransaction) return undefined;
+  return (hotStatement(file, query, true).get(parameters) as unknown[] | undefined) ?? null;
+}
+
 /** A compiled statement per database, made on first use. */
 export function compiledOnce<Q>(compile: (db: Db) => Q): (db: Db) => Q {
   const compiled = new WeakMap<Db, Q>();

@@ -176,6 +176,26 @@ export interface AuthorizationCodeTable {
   expires_at: number;
 }
 
+/** A form-login session: the SHA-256 of its id, the session as JSON, and the end of its cookie. */
+export interface FormSessionTable {
+  id_hash: string;
+  session: string;
+  expires_at: number;
+}
+
+/** Requests counted under one limit's key (address or token hash, and route) in the window that ends at expires_at. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** SQLite only, one row: moves with every revocation of access tokens, so each process's cache sees it. */
+export interface TokenRevocationTable {
+  id: number;
+  number: number;
+}
+
 export interface Database {
   client_spaces: ClientSpaceTable;
   cards: CardTable;
@@ -191,4 +211,7 @@ export interface Database {
   access_tokens: AccessTokenTable;
   refresh_tokens: RefreshTokenTable;
   authorization_codes: AuthorizationCodeTable;
+  form_sessions: FormSessionTable;
+  rate_limits: RateLimitTable;
+  token_revocations: TokenRevocationTable;
 }

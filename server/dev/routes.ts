@@ -7,6 +7,7 @@ import { Amount, CARD_NUMBER_MESSAGE, cardRecord, Phone, requireAmount } from '.
 import type { ServerContext } from '../context';
 import { page } from '../html';
 import { HttpError } from '../plugins/errors';
+import { revokeAccessTokens } from '../plugins/revocation';
 import { purchase } from './purchase';
 import type { AutoDepositExecutor } from '../api/auto-deposits/executor';
 import type { Housekeeping } from '../housekeeping';
@@ -31,16 +32,14 @@ export function devRoutes(
     app.post('/dev/revoke', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {
       const space = await clientSpaces.byPhone(ctx.db, request.body.mobilePhone);
       if (!space) throw new HttpError(404, SPACE_NOT_FOUND);
-      const revoked = await ctx.db.transaction().execute(async (trx) => {
-        const access = await trx.deleteFrom('access_tokens').where('client_space_id', '=', space.id).executeTakeFirst();
-        const refresh = await trx
-          .deleteFrom('refresh_tokens')
-          .where('client_space_id', '=', space.id)
-          .executeTakeFirst();
-        return { accessTokens: Number(access.numDeletedRows), refreshTokens: Number(refresh.numDeletedRows) };
-      });
-      ctx.tokens.forgetClientSpace(space.id);
-      return { clientSpaceId: space.id, ...revoked };
+      const revoked = await revokeAccessTokens(ctx.db, ctx.tokens, { clientSpaceId: space.id }, (trx) =>
+        trx.deleteFrom('refresh_tokens').where('client_space_id', '=', space.id).executeTakeFirst(),
+      );
+      return {
+        clientSpaceId: space.id,
+        accessTokens: revoked.accessTokens,
+        refreshTokens: Number(revoked.alongside!.numDeletedRows),
+      };
     });
 
     app.post(

@@ -12,6 +12,15 @@ export class HttpError extends Error {
   }
 }
 
+export const SERVICE_UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
+
+/** A dependency that did not answer (the database), as a refusal: 503, with the cause kept for the log. */
+export function unavailable(cause: unknown): HttpError {
+  const error = new HttpError(503, SERVICE_UNAVAILABLE);
+  error.cause = cause;
+  return error;
+}
+
 /** What a parent reads for a failure that no handler worded, by status. */
 const STATUS_MESSAGES: Record<number, string> = {
   403: 'Доступ запрещён',
@@ -22,7 +31,6 @@ const STATUS_MESSAGES: Record<number, string> = {
   500: 'Внутренняя ошибка сервера',
 };
 const CLIENT_ERROR_MESSAGE = 'Некорректный запрос';
-export const SERVICE_UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
 
 // PostgreSQL's connection exceptions (class 08), shutdown or start-up (57P01–57P03), a statement or an idle
 // transaction past its timeout (57014, 25P03), no connection slot left (53300).
@@ -30,7 +38,7 @@ const UNAVAILABLE_SQLSTATE = /^(08[0-9A-Z]{3}|57P0[123]|57014|25P03|53300)$/;
 const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
 // pg and pg-pool give these without a code: a connection lost or never made within its timeout, a query past its
 // client-side timeout, a client used after its connection failed.
-const UNAVAILABLE_MESSAGE =
+const UNAVAILABLE_DRIVER_MESSAGE =
   /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed|Postgres connection has been discarded)/;
 
 /**
@@ -45,7 +53,7 @@ export function databaseUnavailable(error: unknown): boolean {
   }
   // A host name with several addresses fails with one error per address.
   if (error instanceof AggregateError) return error.errors.some(databaseUnavailable);
-  return UNAVAILABLE_MESSAGE.test(error.message);
+  return UNAVAILABLE_DRIVER_MESSAGE.test(error.message);
 }
 
 /** What a log line keeps of a database failure: its code and text, never a query's parameters. */
@@ -109,7 +117,10 @@ export const ERROR_SHAPE_OPTIONS: Pick<FastifyServerOptions, 'frameworkErrors' |
 /** Every failure as `{ errorMessage }`, in Russian, without internals. */
 export function jsonErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+    }
     if (error.validation) return reply.code(400).send({ errorMessage: validationMessage(error) });
     if (databaseUnavailable(error)) {
       request.log.warn(failureOf(error), 'database unavailable');

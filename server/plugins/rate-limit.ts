@@ -1,19 +1,70 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Clock } from '../clock';
+import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';
-import { HttpError } from './errors';
+import { HttpError, unavailable } from './errors';
 
 export const TOO_MANY_REQUESTS = 'Слишком много запросов. Попробуйте позже.';
 
 export type RequestLimiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+// One statement counts a request and answers the count and the window's end, whichever process counts: a window
+// that has ended starts again at this request.
+const countRequest = compiledOnce((db) =>
+  sql<{ hits: number; expires_at: number }>`insert into rate_limits (key, hits, expires_at) values (${''}, 1, ${0})
+    on conflict (key) do update set
+      hits = case when rate_limits.expires_at <= ${0} then 1 else rate_limits.hits + 1 end,
+      expires_at = case when rate_limits.expires_at <= ${0} then excluded.expires_at else rate_limits.expires_at end
+    returning hits, expires_at`.compile(db),
+);
+
+/** The counts of `@fastify/rate-limit` in the `rate_limits` table, so that a limit holds across server processes. */
+export class DatabaseRateLimitStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow: number,
+  ): void {
+    const now = this.clock.now();
+    readRows(this.db, countRequest(this.db), [key, now + timeWindow, now, now]).then(
+      ([row]) => callback(null, { current: Number(row!.hits), ttl: Number(row!.expires_at) - now }),
+      (error: Error) => callback(error),
+    );
+  }
+
+  // Every limit's key names its kind and route, so one store serves them all.
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+}
+
 /**
  * Registers `@fastify/rate-limit` for chosen routes only and answers the hook that limits them: per route, a count
  * per address and one per bearer token (the client token an app copy holds), each over the same window.
  */
-export async function registerRateLimit(app: FastifyInstance, settings: Settings): Promise<RequestLimiter> {
-  await app.register(rateLimit, { global: false });
+export async function registerRateLimit(
+  app: FastifyInstance,
+  settings: Settings,
+  db: Db,
+  clock: Clock,
+): Promise<RequestLimiter> {
+  await app.register(rateLimit, {
+    global: false,
+    // The plugin makes the store itself, from its options alone.
+    store: class extends DatabaseRateLimitStore {
+      constructor() {
+        super(db, clock);
+      }
+    },
+  });
   const timeWindow = settings.rateLimitWindowS * 1000;
   const route = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url ?? ''}`;
   const perIp = app.createRateLimit({
@@ -24,13 +75,15 @@ export async function registerRateLimit(app: FastifyInstance, settings: Settings
   const perClient = app.createRateLimit({
     max: settings.rateLimitPerClient,
     timeWindow,
-    // Only the hash: the key stays in memory for the window.
+    // Only the hash: the key is kept in the database for the window.
     keyGenerator: (request) => `token ${sha256(request.headers.authorization ?? '')} ${route(request)}`,
   });
   return async (request, reply) => {
     const limiters = request.headers.authorization ? [perIp, perClient] : [perIp];
     for (const limiter of limiters) {
-      const result = await limiter(request);
+      const result = await limiter(request).catch((error: unknown) => {
+        throw unavailable(error);
+      });
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', String(result.ttlInSeconds));
         throw new HttpError(429, TOO_MANY_REQUESTS);
