@@ -11,6 +11,7 @@ import { onSqlite } from '../../db/dialect';
 import { migrationProvider } from '../../db/migrations';
 import type { Database, OperationTable } from '../../db/schema';
 import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../test/helper';
+import { secondProcess } from '../../test/processes';
 import { OPERATION_COLUMNS, OperationRecord, operationRecord } from '../common';
 import { operations } from './repository';
 
@@ -241,6 +242,15 @@ describe('a kept list brought up to date by a write', () => {
           .execute(),
     ],
     [
+      'an operation whose record the database cannot write',
+      'dropped',
+      (who) =>
+        h.db
+          .insertInto('operations')
+          .values(row(who.cardId, 8, [at('2030-01-01T10:00:00.000Z'), 1_000_000_000_000_000, 'слишком много']))
+          .execute(),
+    ],
+    [
       'an operation of the same time as the newest',
       'dropped',
       async (who) => {
@@ -294,6 +304,36 @@ describe('a kept list brought up to date by a write', () => {
       else expect(after).toBeUndefined();
     }
     expect(await listOf(who)).toBe(await fresh(who.cardId));
+  });
+
+  it('answers purchases written by another server process at once, in both processes', async () => {
+    const two = await secondProcess(h);
+    try {
+      const who = await registerWithCard(h, freshPhone());
+      await payOnPage(h, who.accessToken, who.cardId, 100);
+      const readFrom = async (apiUrl: string) =>
+        (
+          await fetch(`${apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+            headers: { authorization: `Bearer ${who.accessToken}` },
+          })
+        ).text();
+      for (let i = 0; i < 4; i++) {
+        // Both hold the list, then each in turn writes a purchase that the other must show.
+        for (const url of [h.apiUrl, two.apiUrl]) expect(await readFrom(url)).toBe(await fresh(who.cardId));
+        const writer = i % 2 ? h.apiUrl : two.apiUrl;
+        const sale = await fetch(`${writer}/dev/purchase`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ cardId: who.cardId, amount: 1 + i, description: `покупка ${i}` }),
+        });
+        expect(sale.status).toBe(200);
+      }
+      const now = await fresh(who.cardId);
+      expect(JSON.parse(now)).toHaveLength(5);
+      for (const url of [h.apiUrl, two.apiUrl]) expect(await readFrom(url)).toBe(now);
+    } finally {
+      await two.kill();
+    }
   });
 
   it('answers, after many newest records put in front, the bytes a rebuild gives', async () => {
