@@ -2,8 +2,10 @@
 // same run, side by side: a pool of tokens (so the token cache does not answer every lookup), a card with 20
 // operations and one with 1,000, and what the request limiter of the code and lookup routes costs per request.
 // The machine is shared, so every route is measured in each of several rounds, each ratio is taken against the
-// bare route run just before and after it, and the medians are printed.
+// bare route run just before and after it, and the medians are printed. Then the other parents' GET /cards while
+// one card of 20,000 operations is written and read in a loop, against the same without that loop.
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -11,6 +13,7 @@ import { OperationRecord } from '../server/api/common';
 import { registerRateLimit } from '../server/plugins/rate-limit';
 import { productionSettings, startTestServers, type TestServers } from '../server/test/helper';
 import { inventoryNumber } from '../server/dev/demo-data';
+import { purchase } from '../server/dev/purchase';
 import { newId, newOperationId, randomToken, sha256 } from '../server/util';
 import { median } from './util';
 
@@ -20,7 +23,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // The load runs in worker threads so that it does not share the servers' event loop.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const TOKEN_POOL = Number(process.env.BENCH_TOKENS ?? 1_000);
-const GOALS = { cards: 0.5, operations: 0.4, p99Ms: 20 };
+const GOALS = { cards: 0.5, operations: 0.4, p99Ms: 20, longHistorySlowdown: 2 };
+const LONG_HISTORY = 20_000;
 
 interface Row {
   name: string;
@@ -140,6 +144,79 @@ async function addOperations(servers: TestServers, cardId: string, count: number
       .execute();
 }
 
+/** The value below which the share p of the values lies. */
+function quantile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+}
+
+// The reading side of the loop below, in a worker thread: it asks for a purchase, waits for it, then reads the
+// card's list to the last byte, until told to stop.
+const LIST_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let stop = false;
+let bought = () => {};
+parentPort.on('message', (message) => (message === 'stop' ? (stop = true) : bought()));
+(async () => {
+  const reads = [];
+  let bytes = 0;
+  while (!stop) {
+    await new Promise((resolve) => {
+      bought = resolve;
+      parentPort.postMessage('buy');
+    });
+    const started = performance.now();
+    const res = await fetch(workerData.url, { headers: { authorization: 'Bearer ' + workerData.token } });
+    bytes = (await res.arrayBuffer()).byteLength;
+    if (res.status !== 200) throw new Error('GET /operations answered ' + res.status);
+    reads.push(performance.now() - started);
+  }
+  parentPort.postMessage({ reads, bytes });
+})();
+`;
+
+interface LoopFigures {
+  reads: number[];
+  purchases: number[];
+  bytes: number;
+  seconds: number;
+}
+
+/**
+ * A card written and read in a loop, a purchase and then its list, until the returned stop is called. The purchase
+ * runs in the servers' process, as the point of sale's route would run it; the list is read from a worker thread,
+ * so that taking in answers of megabytes does not share the servers' event loop.
+ */
+function writeAndRead(servers: TestServers, cardId: string, url: string, token: string) {
+  const worker = new Worker(LIST_READER, { eval: true, workerData: { url, token } });
+  const purchases: number[] = [];
+  const started = performance.now();
+  const done = new Promise<LoopFigures>((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('message', async (message: 'buy' | { reads: number[]; bytes: number }) => {
+      if (message !== 'buy') {
+        resolve({ ...message, purchases, seconds: (performance.now() - started) / 1000 });
+        return;
+      }
+      const at = performance.now();
+      try {
+        await purchase(servers.db, { cardId, amount: 0.01, description: 'Буфет', now: Date.now() });
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      purchases.push(performance.now() - at);
+      worker.postMessage('bought');
+    });
+  });
+  return async () => {
+    worker.postMessage('stop');
+    const figures = await done;
+    await worker.terminate();
+    return figures;
+  };
+}
+
 // What a parent's phone talks to: the production configuration, without the development routes, outbox and fault
 // switch, with a payment provider outside the process (no run reaches it).
 const servers = await startTestServers({
@@ -240,7 +317,57 @@ try {
     `\nlimiter: none on GET /cards or GET /operations; ${limiterUs.toFixed(1)} µs per request in the process, ` +
       `${(limiterShare * 100).toFixed(1)} % of a lookup, the cheapest route it guards (shown, not a goal)`,
   );
+
+  // Other parents' card list while one card of a long history is written and read, against the same without it,
+  // in turns within each round.
+  const long = await parentWithCard(servers, '9990009999', 3);
+  await addOperations(servers, long.cardId, LONG_HISTORY);
+  const [longToken] = await tokenPool(servers, long.clientSpaceId);
+  const longUrl = operationsUrl(long.cardId, long.clientSpaceId);
+  // Its first read builds what the database keeps of the list; the loop measures what follows.
+  await (await fetch(longUrl, { headers: { authorization: `Bearer ${longToken}` } })).arrayBuffer();
+  const cardsUrl = targets[1]![2];
+  const quiet: Row[] = [];
+  const busy: Row[] = [];
+  const loops: LoopFigures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    quiet.push(await measure('GET /cards', cardsUrl, tokens));
+    const stop = writeAndRead(servers, long.cardId, longUrl, longToken!);
+    busy.push(await measure('GET /cards', cardsUrl, tokens));
+    loops.push(await stop());
+  }
+  const quietP99 = median(quiet.map((r) => r.p99));
+  const busyP99 = median(busy.map((r) => r.p99));
+  const slowdown = busyP99 / quietP99;
+  const reads = loops.flatMap((l) => l.reads);
+  const purchaseTimes = loops.flatMap((l) => l.purchases);
+  const loopRate = median(loops.map((l) => l.reads.length / l.seconds));
+  console.log(
+    `\nother parents' GET /cards while a card of ${LONG_HISTORY.toLocaleString('en-US')} operations is written and ` +
+      `read in a loop (a purchase, then its list), medians over the rounds; load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  console.log('GET /cards                       req/s    p99 ms');
+  for (const [name, rows] of [
+    ['without that card', quiet],
+    ['while it is written and read', busy],
+  ] as const) {
+    console.log(
+      `${name.padEnd(30)} ${median(rows.map((r) => r.rps))
+        .toFixed(0)
+        .padStart(7)} ${median(rows.map((r) => r.p99))
+        .toFixed(1)
+        .padStart(8)}`,
+    );
+  }
+  console.log(
+    `p99 ratio ${slowdown.toFixed(2)} (goal ≤ ${GOALS.longHistorySlowdown}); the loop: ${loopRate.toFixed(0)} purchases ` +
+      `and lists per s, GET /operations of ${(loops[0]!.bytes / 1e6).toFixed(1)} MB p50 / p99 ` +
+      `${quantile(reads, 0.5).toFixed(1)} / ${quantile(reads, 0.99).toFixed(1)} ms, purchase p50 / p99 ` +
+      `${quantile(purchaseTimes, 0.5).toFixed(1)} / ${quantile(purchaseTimes, 0.99).toFixed(1)} ms`,
+  );
+
   const missed = [
+    slowdown > GOALS.longHistorySlowdown && 'GET /cards p99 beside a long history',
     ratio('cards') < GOALS.cards && 'GET /cards throughput',
     ratio('ops') < GOALS.operations && 'GET /operations throughput',
     ...['cards', 'ops'].filter((key) => p99(key) >= GOALS.p99Ms).map((key) => `${key} p99`),

@@ -196,6 +196,38 @@ export interface TokenRevocationTable {
   number: number;
 }
 
+// On SQLite only: the lists kept as the API answers them, written by the statements and triggers of the migrations.
+
+/** A card's kept list: its head, then its parts newest first. */
+export interface OperationListTable {
+  /** Never given twice: a server holds the list's bytes while the number stays. */
+  version: Generated<number>;
+  card_id: string;
+  row_count: number;
+  record_count: number;
+  /** The list's first bytes: the opening bracket and the newest records, each followed by a comma. */
+  head: Buffer;
+  /** Time and id of the list's first row, which a new row must sort before to be put in front. */
+  head_time: number;
+  head_id: string;
+}
+
+/** Bytes of a card's kept list after its head, never changed once written. */
+export interface OperationListPartTable {
+  id: Generated<number>;
+  card_id: string;
+  part: Buffer;
+}
+
+/** A client space's kept card list, whole. */
+export interface CardListTable {
+  version: Generated<number>;
+  client_space_id: string;
+  row_count: number;
+  record_count: number;
+  list: Buffer;
+}
+
 export interface Database {
   client_spaces: ClientSpaceTable;
   cards: CardTable;
@@ -214,4 +246,7 @@ export interface Database {
   form_sessions: FormSessionTable;
   rate_limits: RateLimitTable;
   token_revocations: TokenRevocationTable;
+  operation_lists: OperationListTable;
+  operation_list_parts: OperationListPartTable;
+  card_lists: CardListTable;
 }

@@ -216,6 +216,25 @@ describe("a client space's card list", () => {
     expect(await listOf(who)).toBe(body);
   });
 
+  it('shows a card attached to the space at once, though the space’s list was kept before', async () => {
+    const who = await registerWithCard(h, freshPhone());
+    expect(JSON.parse(await listOf(who))).toHaveLength(1);
+    const phone = (await api(h, who.accessToken, 'GET', `/clientSpaces/${who.clientSpaceId}`)).body.mobilePhone;
+    const number = (await api(h, undefined, 'GET', '/dev/cards/unattached')).body[0].id as string;
+    await requestSms(h, who.token1, phone, 'CREATE_CARD', 'req-second');
+    const added = await api(h, who.token1, 'POST', '/cards', {
+      clientSpaceId: who.clientSpaceId,
+      confirmationCode: lastCode(h, phone, 'CREATE_CARD'),
+      id: number,
+      requestId: 'req-second',
+    });
+    expect(added.status).toBe(200);
+    // The attached card moves from no space to this one: the list of the space it joins is what must go.
+    const body = await listOf(who);
+    expect(JSON.parse(body).map((card: { id: string }) => card.id)).toEqual([who.cardId, number]);
+    expect(body).toBe(await schemaBytes(who.clientSpaceId));
+  });
+
   it('answers a card changed at once, in this process and from another one', async () => {
     // Another process on the same file stands for a second server process; PostgreSQL gets a second pool.
     const other = await openDatabase({ dataDir: h.dataDir, databaseUrl: h.settings.databaseUrl });

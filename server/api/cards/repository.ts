@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { compiledOnce, readTuples, type Db } from '../../db/database';
+import { compiledOnce, readRows, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import { HeldLists, type KeptList } from '../../db/kept-lists';
 import { recordAmount, recordRange, recordTime } from '../../db/records';
@@ -27,19 +27,21 @@ const CARD_RECORD = `case when ${recordRange('created_time', 'balance_kopecks')}
 
 // A space's kept card list: the same rows and order as listQuery, as one JSON array. An aggregate over an ordered
 // subquery takes its rows in that order (SQLite does not merge such a subquery into the aggregate).
+// A card list is short: it is kept whole, as its head.
+const buildQuery = compiledOnce((db) =>
+  sql<KeptList>`insert or replace into card_lists (client_space_id, row_count, record_count, list)
+    select ${''}, count(*), count(record), cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob)
+    from (select ${sql.raw(CARD_RECORD)} as record from cards where client_space_id = ${''}
+      order by default_card desc, created_time asc)
+    returning version, row_count as rows, record_count as records, list as head, '[]' as parts`.compile(db),
+);
 const keptLists = new HeldLists({
   version: compiledOnce((db) => sql`select version from card_lists where client_space_id = ${''}`.compile(db)),
-  byVersion: compiledOnce((db) =>
-    sql<KeptList>`select version, row_count as rows, record_count as records, list from card_lists
-      where version = ${0}`.compile(db),
+  current: compiledOnce((db) =>
+    sql<KeptList>`select version, row_count as rows, record_count as records, list as head, '[]' as parts
+      from card_lists where client_space_id = ${''}`.compile(db),
   ),
-  build: compiledOnce((db) =>
-    sql<KeptList>`insert or replace into card_lists (client_space_id, row_count, record_count, list)
-      select ${''}, count(*), count(record), cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob)
-      from (select ${sql.raw(CARD_RECORD)} as record from cards where client_space_id = ${''}
-        order by default_card desc, created_time asc)
-      returning version, row_count as rows, record_count as records, list`.compile(db),
-  ),
+  build: async (db, parameters) => (await readRows(db, buildQuery(db), parameters))[0],
 });
 
 /** Reads and writes of `cards`; each takes the database or the caller's transaction. */

@@ -10,8 +10,9 @@ import { openDatabase } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import { migrationProvider } from '../../db/migrations';
 import type { Database, OperationTable } from '../../db/schema';
-import { payOnPage, registerWithCard, startTestServers, type TestServers } from '../../test/helper';
-import { OperationRecord, operationRecord } from '../common';
+import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../test/helper';
+import { secondProcess } from '../../test/processes';
+import { OPERATION_COLUMNS, OperationRecord, operationRecord } from '../common';
 import { operations } from './repository';
 
 let h: TestServers;
@@ -192,6 +193,188 @@ describe('a list asked for before its operations change', () => {
       status: 404,
       body: JSON.stringify({ errorMessage: 'Карта не найдена' }),
     });
+  });
+});
+
+describe('a kept list brought up to date by a write', () => {
+  const listOf = async (who: { cardId: string; clientSpaceId: string; accessToken: string }) =>
+    (
+      await fetch(`${h.apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+        headers: { authorization: `Bearer ${who.accessToken}` },
+      })
+    ).text();
+  /** The card's rows read now, as the response schema writes them. */
+  const fresh = async (cardId: string) =>
+    schemaBytes(
+      (await h.db.selectFrom('operations').select(OPERATION_COLUMNS).where('card_id', '=', cardId).execute()).map(
+        (r) => ({
+          ...r,
+          time: Number(r.time),
+          amount_kopecks: Number(r.amount_kopecks),
+        }),
+      ),
+    );
+  const keptFor = async (cardId: string) =>
+    onSqlite(h.db)
+      ? (await h.db.selectFrom('operation_lists').select('version').where('card_id', '=', cardId).executeTakeFirst())
+          ?.version
+      : undefined;
+  type Who = Awaited<ReturnType<typeof registerWithCard>>;
+  const firstRow = (cardId: string) =>
+    h.db.selectFrom('operations').select('id').where('card_id', '=', cardId).orderBy('time').executeTakeFirstOrThrow();
+
+  // Whether SQLite keeps the list through the write (under a new number) or drops it: either way the next answer
+  // is the rows as they now are.
+  it.each<[string, 'kept' | 'dropped', (who: Who) => Promise<unknown>]>([
+    [
+      'a purchase',
+      'kept',
+      (who) => api(h, undefined, 'POST', '/dev/purchase', { cardId: who.cardId, amount: 1.5, description: 'Буфет' }),
+    ],
+    ['a top-up', 'kept', (who) => payOnPage(h, who.accessToken, who.cardId, 25)],
+    [
+      'an operation of an older time',
+      'dropped',
+      (who) =>
+        h.db
+          .insertInto('operations')
+          .values(row(who.cardId, 9, [at('2019-01-01T10:00:00.000Z'), -300, 'позже записанная']))
+          .execute(),
+    ],
+    [
+      'an operation whose record the database cannot write',
+      'dropped',
+      (who) =>
+        h.db
+          .insertInto('operations')
+          .values(row(who.cardId, 8, [at('2030-01-01T10:00:00.000Z'), 1_000_000_000_000_000, 'слишком много']))
+          .execute(),
+    ],
+    [
+      'an operation of the same time as the newest',
+      'dropped',
+      async (who) => {
+        const newest = await h.db
+          .selectFrom('operations')
+          .select(OPERATION_COLUMNS)
+          .where('card_id', '=', who.cardId)
+          .orderBy('time', 'desc')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow();
+        // Of two rows of one time the greater id comes first: this one sorts second.
+        await h.db
+          .insertInto('operations')
+          .values({ ...newest, id: newest.id.slice(0, -1) })
+          .execute();
+      },
+    ],
+    [
+      'an update',
+      'dropped',
+      async (who) =>
+        h.db
+          .updateTable('operations')
+          .set({ amount_kopecks: -2 })
+          .where('id', '=', (await firstRow(who.cardId)).id)
+          .execute(),
+    ],
+    [
+      'a delete',
+      'dropped',
+      async (who) =>
+        h.db
+          .deleteFrom('operations')
+          .where('id', '=', (await firstRow(who.cardId)).id)
+          .execute(),
+    ],
+  ])('answers the rows after %s', async (_name, list, write) => {
+    const who = await registerWithCard(h, freshPhone());
+    await payOnPage(h, who.accessToken, who.cardId, 100);
+    await h.db
+      .insertInto('operations')
+      .values(CASES.slice(0, 3).map((c, i) => row(who.cardId, i, c)))
+      .execute();
+    expect(await listOf(who)).toBe(await fresh(who.cardId));
+    const before = await keptFor(who.cardId);
+    await write(who);
+    const after = await keptFor(who.cardId);
+    if (onSqlite(h.db)) {
+      expect(before).toBeDefined();
+      if (list === 'kept') expect(after).toBeGreaterThan(before!);
+      else expect(after).toBeUndefined();
+    }
+    expect(await listOf(who)).toBe(await fresh(who.cardId));
+  });
+
+  it('answers purchases written by another server process at once, in both processes', async () => {
+    const two = await secondProcess(h);
+    try {
+      const who = await registerWithCard(h, freshPhone());
+      await payOnPage(h, who.accessToken, who.cardId, 100);
+      const readFrom = async (apiUrl: string) =>
+        (
+          await fetch(`${apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+            headers: { authorization: `Bearer ${who.accessToken}` },
+          })
+        ).text();
+      for (let i = 0; i < 4; i++) {
+        // Both hold the list, then each in turn writes a purchase that the other must show.
+        for (const url of [h.apiUrl, two.apiUrl]) expect(await readFrom(url)).toBe(await fresh(who.cardId));
+        const writer = i % 2 ? h.apiUrl : two.apiUrl;
+        const sale = await fetch(`${writer}/dev/purchase`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ cardId: who.cardId, amount: 1 + i, description: `покупка ${i}` }),
+        });
+        expect(sale.status).toBe(200);
+      }
+      const now = await fresh(who.cardId);
+      expect(JSON.parse(now)).toHaveLength(5);
+      for (const url of [h.apiUrl, two.apiUrl]) expect(await readFrom(url)).toBe(now);
+    } finally {
+      await two.kill();
+    }
+  });
+
+  it('answers, after many newest records put in front, the bytes a rebuild gives', async () => {
+    const who = await registerWithCard(h, freshPhone());
+    await h.db
+      .insertInto('operations')
+      .values(CASES.slice(0, 6).map((c, i) => row(who.cardId, i, c)))
+      .execute();
+    expect(await listOf(who)).toBe(await fresh(who.cardId));
+    // Long texts, so that the head is kept as a part of its own several times over; read now and then, so that the
+    // server takes the parts it holds and reads only the new ones.
+    const start = at('2027-01-01T00:00:00.000Z');
+    for (let i = 0; i < 120; i++) {
+      const text = `${i} ${'покупка в буфете '.repeat(20)}"\\ 😀`;
+      await h.db
+        .insertInto('operations')
+        .values(row(who.cardId, 100 + i, [start + i * 1000, -100 - i, text]))
+        .execute();
+      if (i % 25 === 24) expect(await listOf(who)).toBe(await fresh(who.cardId));
+    }
+    const prepended = await listOf(who);
+    expect(prepended).toBe(await fresh(who.cardId));
+    if (!onSqlite(h.db)) return;
+    const parts = await h.db
+      .selectFrom('operation_list_parts')
+      .select('id')
+      .where('card_id', '=', who.cardId)
+      .execute();
+    expect(parts.length).toBeGreaterThan(3);
+    // Another process holds nothing: it puts the head and every part together.
+    const other = await openDatabase({ dataDir: h.dataDir });
+    try {
+      expect((await operations.storedListOf(other, who.cardId, who.clientSpaceId))?.toString()).toBe(prepended);
+    } finally {
+      await other.destroy();
+    }
+    await h.db.deleteFrom('operation_lists').where('card_id', '=', who.cardId).execute();
+    expect(await listOf(who)).toBe(prepended);
+    expect(
+      await h.db.selectFrom('operation_list_parts').select('id').where('card_id', '=', who.cardId).execute(),
+    ).toHaveLength(1);
   });
 });
 
