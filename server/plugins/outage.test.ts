@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import { DatabaseProxy } from '../test/db-proxy';
 import { startTestServers, type TestServers } from '../test/helper';
 import { jsonErrors } from './errors';
 import { registerRateLimit } from './rate-limit';
@@ -9,10 +10,15 @@ import { registerSession } from './session';
 describe('the limits and the form sessions while the database is away', () => {
   let h: TestServers;
   let app: FastifyInstance;
+  let proxy: DatabaseProxy | undefined;
   beforeAll(async () => {
     h = await startTestServers();
-    const gone = await openDatabase({ dataDir: h.dataDir, databaseUrl: h.settings.databaseUrl });
-    await gone.destroy();
+    const url = h.settings.databaseUrl;
+    // PostgreSQL behind a proxy that then refuses every connection; SQLite's file closed under the handle.
+    proxy = url ? await DatabaseProxy.start(url) : undefined;
+    const gone = await openDatabase({ dataDir: h.dataDir, databaseUrl: url && proxy!.urlOf(url) });
+    if (proxy) await proxy.stop();
+    else await gone.destroy();
     app = Fastify();
     await registerSession(app, h.settings, gone, h.clock);
     jsonErrors(app);
@@ -25,6 +31,7 @@ describe('the limits and the form sessions while the database is away', () => {
   });
   afterAll(async () => {
     await app?.close();
+    await proxy?.close();
     await h?.close();
   });
 
