@@ -361,16 +361,25 @@ export async function payOnPage(
   return { status: res.status, location: res.headers.get('location'), key, request: request.body };
 }
 
+const FREE_PORT_FROM = 20_000;
+const FREE_PORT_TO = 32_000;
+
+/**
+ * A port free now, for a test that must know it before its server listens. Taken below Linux's ephemeral range
+ * (32768 and up), where the system hands out the local ports of outgoing connections and of listeners on port 0:
+ * a port found there may be taken by one of the suite's own connections before the server listens on it.
+ */
 export async function freePort(): Promise<number> {
   const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+  for (;;) {
+    const port = FREE_PORT_FROM + Math.floor(Math.random() * (FREE_PORT_TO - FREE_PORT_FROM));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** A provider outside the process, as production has one: it takes orders and confirms nothing on its own. */
