@@ -79,14 +79,21 @@ export class AutoDepositExecutor {
 
   /**
    * After a debit of the card: its "rechargeonlow" setting tops up when the balance is below, unless a top-up of
-   * the setting is still with the provider.
+   * the setting is still with the provider. The debit has committed by then: a top-up that fails here (the
+   * database gone a moment later) is logged and left to the next debit or the daily run, so that the debit is never
+   * answered as failed and paid again.
    */
   async afterDebit(cardId: string, debitOperationId: string, debitTime: number): Promise<AutoRun | undefined> {
-    const [setting] = await autoDeposits.runnable(this.ctx.db, cardId);
-    if (!setting || modeOf(setting) !== 'rechargeonlow' || !this.below(setting)) return undefined;
-    // Just after the debit, so that the history lists the top-up as the newer of the two.
-    const deposit = await this.claim(setting, `debit:${debitOperationId}`, debitTime + 1);
-    return deposit && this.finish(setting, deposit, true);
+    try {
+      const [setting] = await autoDeposits.runnable(this.ctx.db, cardId);
+      if (!setting || modeOf(setting) !== 'rechargeonlow' || !this.below(setting)) return undefined;
+      // Just after the debit, so that the history lists the top-up as the newer of the two.
+      const deposit = await this.claim(setting, `debit:${debitOperationId}`, debitTime + 1);
+      return deposit && (await this.finish(setting, deposit, true));
+    } catch (error) {
+      this.log.error({ err: error }, 'auto top-up after a debit failed');
+      return undefined;
+    }
   }
 
   private below(setting: RunnableSetting, balanceKopecks = setting.balance_kopecks): boolean {

@@ -120,3 +120,22 @@ describe('one auto top-up with the provider at a time', () => {
     expect(await who.autoTopUps()).toHaveLength(1);
   });
 });
+
+describe('a debit whose auto top-up fails after it', () => {
+  it('is answered as paid, so that the terminal does not pay again', async () => {
+    const who = await parent(500, { balanceThreshold: 300, depositAmount: 1000 });
+    // The top-up's read fails as it would with the database gone a moment after the debit's commit.
+    await h.db.schema.alterTable('deposit_templates').renameTo('deposit_templates_away').execute();
+    try {
+      const paid = await who.purchase(250);
+      expect({ status: paid.status, balance: paid.body.balance, autoDeposit: paid.body.autoDeposit }).toEqual({
+        status: 200,
+        balance: 250,
+        autoDeposit: null,
+      });
+    } finally {
+      await h.db.schema.alterTable('deposit_templates_away').renameTo('deposit_templates').execute();
+    }
+    expect(who.charges()).toEqual([]);
+  });
+});
