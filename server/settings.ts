@@ -68,7 +68,7 @@ export interface Settings extends DbLimits {
   smsCodeIntervalS: number;
   /** Codes one number may get for one purpose within an hour. */
   smsCodesPerHour: number;
-  /** Failed logins of a number, across codes, that close its sign-in for `loginLockS`. */
+  /** Failed logins of a number, across codes, that close the codes it has then for `loginLockS`. */
   loginFailuresToLock: number;
   loginLockS: number;
   /** Requests to each of the code, login and lookup routes within `rateLimitWindowS`, per address and per token. */

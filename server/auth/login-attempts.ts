@@ -32,23 +32,31 @@ async function takeOnce(db: Db, phone: string, now: number, lock: LoginLock): Pr
   return taken !== undefined;
 }
 
-const rowExists = async (db: Db, phone: string) =>
-  (await db.selectFrom('login_failures').select('failures').where('mobile_phone', '=', phone).executeTakeFirst()) !==
-  undefined;
+const lockOf = async (db: Db, phone: string) =>
+  (await db.selectFrom('login_failures').select('locked_until').where('mobile_phone', '=', phone).executeTakeFirst())
+    ?.locked_until;
 
 /**
  * Failed logins per number, across codes. An attempt is counted before its code is compared, in one update, so
  * parallel guesses cannot slip past the count; the attempt that reaches the limit closes the number for `lockS`.
+ * The lock closes only the codes that existed when it was set: a code sent after it (the owner asking for one)
+ * still opens a sign-in, so a stranger guessing a number cannot keep its owner out. The stranger's guesses stay
+ * bounded by the tries of each code and the codes a number may be sent per hour.
  * A count with no attempt for `lockS` starts afresh: whoever waits that long gets no more tries than the lock
  * gives anyway, and the row of a number nobody tries any more can then be deleted (`loginAttempts.forgotten`).
  */
 export const loginAttempts = {
-  /** Counts one attempt; false while the number is closed. */
-  take: async (db: Db, phone: string, now: number, lock: LoginLock): Promise<boolean> => {
+  /**
+   * Counts one attempt. Answers undefined while the number is open, else the instant its lock was set: only codes
+   * sent after it may be compared.
+   */
+  take: async (db: Db, phone: string, now: number, lock: LoginLock): Promise<number | undefined> => {
     for (let attempt = 1; ; attempt++) {
-      if (await takeOnce(db, phone, now, lock)) return true;
+      if (await takeOnce(db, phone, now, lock)) return undefined;
       // Closed, unless housekeeping deleted a row that held nothing between the insert and the update.
-      if (attempt >= ROW_GONE_RETRIES || (await rowExists(db, phone))) return false;
+      const lockedUntil = await lockOf(db, phone);
+      if (lockedUntil !== undefined) return Number(lockedUntil) - lock.lockS * 1000;
+      if (attempt >= ROW_GONE_RETRIES) return now;
     }
   },
 

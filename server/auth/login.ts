@@ -24,7 +24,7 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
       const error = (request.query as Record<string, string | undefined> | undefined)?.error;
       const message =
         error === 'locked'
-          ? 'Слишком много неудачных попыток входа. Вход по этому номеру закрыт на 15 минут.'
+          ? 'Слишком много неудачных попыток входа. Запросите в приложении новый код из SMS и войдите с ним.'
           : error !== undefined
             ? 'Неверный номер телефона или код из SMS.'
             : undefined;
@@ -52,10 +52,7 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
       async (request, reply) => {
         const { username, password } = request.body as { username: string; password: string };
         const lock = { failuresToLock: ctx.settings.loginFailuresToLock, lockS: ctx.settings.loginLockS };
-        if (!(await loginAttempts.take(ctx.db, username, ctx.clock.now(), lock))) {
-          request.session.set('clientSpaceId', undefined);
-          return reply.redirect('/login?error=locked', 302);
-        }
+        const lockedSince = await loginAttempts.take(ctx.db, username, ctx.clock.now(), lock);
         const space = await clientSpaces.byPhone(ctx.db, username);
         const accepted =
           space !== undefined &&
@@ -67,10 +64,11 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
               // The registration code opens exactly one sign-in after the client space was created with it.
               { type: 'CREATE_CS', status: 'REGISTERED', next: 'USED' },
             ],
+            sentAfter: lockedSince,
           }));
         if (!accepted) {
           request.session.set('clientSpaceId', undefined);
-          return reply.redirect('/login?error', 302);
+          return reply.redirect(lockedSince === undefined ? '/login?error' : '/login?error=locked', 302);
         }
         await loginAttempts.succeeded(ctx.db, username);
         const returnTo = request.session.get('returnTo');

@@ -142,11 +142,35 @@ describe('attaching a card with a wrong code', () => {
       status: 400,
       body: { errorMessage: 'Неверный или просроченный код подтверждения' },
     });
-
-    // A right code with a card that cannot be attached is told so, and stays good for the right card.
-    expect((await attach(parent.cardId, parent.clientSpaceId, right)).status).toBe(409);
-    expect((await attach(free, parent.clientSpaceId, right)).status).toBe(200);
   });
+
+  it.each([
+    ['attached', (parent: { cardId: string }) => parent.cardId, 409],
+    ['never issued', () => '2200999999999999', 404],
+  ])(
+    'spends a right code given with a card %s, so it cannot try another number',
+    async (_name, refusedCard, status) => {
+      const parent = await registerWithCard(h, freshPhone());
+      const phone = (await api(h, parent.accessToken, 'GET', `/clientSpaces/${parent.clientSpaceId}`)).body.mobilePhone;
+      const free = (await api(h, undefined, 'GET', '/dev/cards/unattached')).body[0].id as string;
+      await requestSms(h, parent.token1, phone, 'CREATE_CARD', 'req-probe');
+      const right = lastCode(h, phone, 'CREATE_CARD');
+      const attach = (id: string) =>
+        api(h, parent.token1, 'POST', '/cards', {
+          clientSpaceId: parent.clientSpaceId,
+          confirmationCode: right,
+          id,
+          requestId: 'req-probe',
+        });
+      expect((await attach(refusedCard(parent))).status).toBe(status);
+      expect(await attach(free)).toEqual({
+        status: 400,
+        body: { errorMessage: 'Неверный или просроченный код подтверждения' },
+      });
+      const row = await h.db.selectFrom('cards').select('client_space_id').where('id', '=', free).executeTakeFirst();
+      expect(row?.client_space_id).toBeNull();
+    },
+  );
 });
 
 describe("a client space's card list", () => {

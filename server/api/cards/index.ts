@@ -85,16 +85,16 @@ export function cardClientRoutes(ctx: ServerContext, limit: RequestLimiter) {
       // and the client token is in every copy of the app, so nothing may tell an issued number from another.
       const space = await clientSpaces.byId(ctx.db, body.clientSpaceId);
       if (!space) throw new HttpError(400, WRONG_CODE);
-      // Code and attachment in one transaction: a wrong code attaches nothing but keeps its wrong try, and a right
-      // code given with a card that cannot be attached stays unspent.
-      const attached = await ctx.db.transaction().execute(async (trx) => {
-        const accepted = await redeemCode(trx, ctx.clock, {
-          phone: space.mobile_phone,
-          code: body.confirmationCode,
-          requestId: body.requestId,
-          accepting: [{ type: 'CREATE_CARD', status: 'ACTIVE', next: 'USED' }],
-        });
-        if (!accepted) return false;
+      // The code is spent in its own commit before the card is looked at: a refusal that follows keeps it spent,
+      // so one right code cannot try card numbers until one of them attaches.
+      const accepted = await redeemCode(ctx.db, ctx.clock, {
+        phone: space.mobile_phone,
+        code: body.confirmationCode,
+        requestId: body.requestId,
+        accepting: [{ type: 'CREATE_CARD', status: 'ACTIVE', next: 'USED' }],
+      });
+      if (!accepted) throw new HttpError(400, WRONG_CODE);
+      await ctx.db.transaction().execute(async (trx) => {
         const card = await cards.byId(trx, body.id);
         if (!card) throw new HttpError(404, 'Карта с таким номером не выпускалась');
         // The update is the guard: of two spaces attaching one card at once, one finds it taken.
@@ -103,9 +103,7 @@ export function cardClientRoutes(ctx: ServerContext, limit: RequestLimiter) {
           (await cards.attach(trx, body.id, space.id, !(await cards.hasAny(trx, space.id)), ctx.clock.now()));
         if (!attached) throw new HttpError(409, 'Эта карта уже привязана');
         await cardLimits.createUnset(trx, body.id);
-        return true;
       });
-      if (!attached) throw new HttpError(400, WRONG_CODE);
       return cardRecord(await ownCard(ctx.db, body.id, space.id));
     });
   };

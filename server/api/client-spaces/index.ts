@@ -43,18 +43,16 @@ export function clientSpaceClientRoutes(ctx: ServerContext, limit: RequestLimite
         middle_name: body.middleName,
         created_at: ctx.clock.now(),
       };
-      // A wrong code ends the transaction without a client space but with its wrong try counted.
-      const accepted = await ctx.db.transaction().execute(async (trx) => {
-        if (await clientSpaces.byPhone(trx, body.mobilePhone)) throw new HttpError(409, SPACE_EXISTS);
-        const accepted = await redeemCode(trx, ctx.clock, {
-          phone: body.mobilePhone,
-          code: body.confirmationCode,
-          accepting: [{ type: 'CREATE_CS', status: 'ACTIVE', next: 'REGISTERED' }],
-        });
-        if (accepted) await clientSpaces.insert(trx, row);
-        return accepted;
+      if (await clientSpaces.byPhone(ctx.db, body.mobilePhone)) throw new HttpError(409, SPACE_EXISTS);
+      // The code is spent in its own commit, so whatever follows cannot give it back.
+      const accepted = await redeemCode(ctx.db, ctx.clock, {
+        phone: body.mobilePhone,
+        code: body.confirmationCode,
+        accepting: [{ type: 'CREATE_CS', status: 'ACTIVE', next: 'REGISTERED' }],
       });
       if (!accepted) throw new HttpError(400, WRONG_CODE);
+      // Only one request can spend the number's live code, so only a space made some other way is found here.
+      if (!(await clientSpaces.insert(ctx.db, row))) throw new HttpError(409, SPACE_EXISTS);
       return clientSpaceRecord(row);
     });
   };

@@ -12,8 +12,15 @@ export const clientSpaces = {
   byId: (db: Kysely<Database>, id: string) =>
     db.selectFrom('client_spaces').selectAll().where('id', '=', id).executeTakeFirst(),
 
-  insert: async (db: Kysely<Database>, row: ClientSpaceTable) => {
-    await db.insertInto('client_spaces').values(row).execute();
+  /** False when the number already has a space. */
+  insert: async (db: Kysely<Database>, row: ClientSpaceTable): Promise<boolean> => {
+    const inserted = await db
+      .insertInto('client_spaces')
+      .values(row)
+      .onConflict((oc) => oc.column('mobile_phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return inserted !== undefined;
   },
 };
 

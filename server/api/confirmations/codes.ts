@@ -121,25 +121,25 @@ export async function issueCode(
   return { expiresAt };
 }
 
+interface Redemption {
+  phone: string;
+  code: string;
+  accepting: Accepting[];
+  requestId?: string;
+  /** Only codes sent after this instant are compared (and charged a try): those of a sign-in lock are closed. */
+  sentAfter?: number;
+}
+
 /**
  * Checks `code` against the live codes of `phone` that `accepting` names; a match is used up, a miss counts as a
- * wrong try against every one of them, and a code dies at its fifth wrong try.
+ * wrong try against every one of them, and a code dies at its fifth wrong try. It commits on its own, before the
+ * caller does what the code confirms: a right code is spent whatever follows, so a refusal cannot give it back.
  */
-export async function redeemCode(
-  db: Kysely<Database>,
-  clock: Clock,
-  request: { phone: string; code: string; accepting: Accepting[]; requestId?: string },
-): Promise<boolean> {
-  // Inside a caller's transaction the code is spent together with what it confirms.
-  if (db.isTransaction) return redeemIn(db, clock.now(), request);
+export async function redeemCode(db: Db, clock: Clock, request: Redemption): Promise<boolean> {
   return db.transaction().execute((trx) => redeemIn(trx, clock.now(), request));
 }
 
-async function redeemIn(
-  trx: Kysely<Database>,
-  now: number,
-  request: { phone: string; code: string; accepting: Accepting[]; requestId?: string },
-): Promise<boolean> {
+async function redeemIn(trx: Kysely<Database>, now: number, request: Redemption): Promise<boolean> {
   // Each try is taken from the codes' allowance before the comparison, in one update: parallel guesses cannot
   // all read the same count and pass, and a code past its last try is not compared at all.
   let tried = trx
@@ -152,6 +152,7 @@ async function redeemIn(
       eb.or(request.accepting.map((a) => eb.and([eb('confirmation_type', '=', a.type), eb('status', '=', a.status)]))),
     );
   if (request.requestId !== undefined) tried = tried.where('request_id', '=', request.requestId);
+  if (request.sentAfter !== undefined) tried = tried.where('created_at', '>', request.sentAfter);
   const candidates = await tried.returning(['id', 'code_hash', 'confirmation_type', 'status']).execute();
   const hash = sha256(request.code);
   const match = candidates.find((c) => safeEqual(c.code_hash, hash));

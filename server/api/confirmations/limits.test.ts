@@ -11,6 +11,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../../test/helper';
+import { clientSpaces } from '../client-spaces/repository';
 import { redeemCode } from './codes';
 
 const DEMO = '9990000000';
@@ -92,20 +93,65 @@ describe('failed logins per number', () => {
     return lastCode(h, DEMO, 'CS_NEW_PASSWORD');
   }
 
-  it('close the number for 15 minutes after 10 across codes, even to the right code', async () => {
-    for (let i = 0; i < 10; i++) {
-      // Each code allows 5 tries: the tenth failure is on the second code.
-      const code = i % 5 === 0 ? await freshCode() : lastCode(h, DEMO, 'CS_NEW_PASSWORD');
-      expect((await formLogin(h, new Browser(), DEMO, wrongFor(code))).location).toBe('/login?error');
-    }
-    const right = await freshCode();
-    expect((await formLogin(h, new Browser(), DEMO, right)).location).toBe('/login?error=locked');
+  let spaces = 0;
+  /** A client space of its own, so each case starts with no codes and no failures. */
+  async function newSpace(): Promise<string> {
+    const phone = `99900002${String(spaces++).padStart(2, '0')}`;
+    await clientSpaces.insert(h.db, {
+      id: `lock-${phone}`,
+      mobile_phone: phone,
+      first_name: 'Анна',
+      last_name: 'Иванова',
+      middle_name: '',
+      created_at: clock.now(),
+    });
+    return phone;
+  }
+  const codeFor = async (phone: string) => {
+    // Past the interval between two codes.
+    clock.advance(25_000);
+    await requestSms(h, await clientToken(h), phone, 'CS_NEW_PASSWORD');
+    return lastCode(h, phone, 'CS_NEW_PASSWORD');
+  };
+  const login = async (phone: string, code: string) => (await formLogin(h, new Browser(), phone, code)).location;
+
+  it('close the codes sent before the tenth failure, even to the right one, and open with a code sent after', async () => {
+    const phone = await newSpace();
+    const stranger = async () => expect(await login(phone, '0000000')).toBe('/login?error=locked');
+    // Six failures before any code, then four on the owner's code: it has a try left when the lock closes it.
+    for (let i = 0; i < 6; i++) expect(await login(phone, '0000000')).toBe('/login?error');
+    const before = await codeFor(phone);
+    for (let i = 0; i < 4; i++) expect(await login(phone, wrongFor(before))).toBe('/login?error');
+    expect(await login(phone, before)).toBe('/login?error=locked');
     const page = await (await fetch(`${h.authUrl}/login?error=locked`)).text();
     expect(page).toContain('Слишком много неудачных попыток входа');
+    await stranger();
 
+    // The owner asks for a code while the stranger keeps guessing; the stranger's guesses keep failing.
+    const after = await codeFor(phone);
+    for (let i = 0; i < 4; i++) await stranger();
+    expect(await login(phone, after)).toMatch(/^\/oauth\/authorize\?/);
+  });
+
+  it.each([
+    ['opens with its fourth', 4, /^\/oauth\/authorize\?/],
+    ['dies at its fifth', 5, /^\/login\?error=locked$/],
+  ])(
+    'give a code sent during the lock its own tries: the owner %s wrong guess made on it',
+    async (_n, guesses, end) => {
+      const phone = await newSpace();
+      for (let i = 0; i < 10; i++) await login(phone, '0000000');
+      const code = await codeFor(phone);
+      for (let i = 0; i < guesses; i++) expect(await login(phone, wrongFor(code))).toBe('/login?error=locked');
+      expect(await login(phone, code)).toMatch(end);
+    },
+  );
+
+  it('open at once to a code sent after a lock that is over', async () => {
+    const phone = await newSpace();
+    for (let i = 0; i < 10; i++) await login(phone, '0000000');
     clock.advance(15 * 60 * 1000);
-    // The code of before has expired in the meantime.
-    expect((await formLogin(h, new Browser(), DEMO, await freshCode())).location).toMatch(/^\/oauth\/authorize\?/);
+    expect(await login(phone, await codeFor(phone))).toMatch(/^\/oauth\/authorize\?/);
   });
 
   it.each([
