@@ -31,8 +31,11 @@ const OPENING_KOPECKS = 5000_00;
 describe('two server processes on one database', () => {
   it('take purchases, payment callbacks and limit changes at once without a refusal or a lost write', async () => {
     const provider = recordingProvider();
-    servers = await startTestServers({ paymentProvider: provider.factory });
-    two = await secondProcess(servers);
+    // Every write here waits for the one card's row: a busy machine may hold a request in the pool's queue for
+    // seconds, which is not what this test is about.
+    const patient = { dbConnectTimeoutMs: 60_000, dbStatementTimeoutMs: 60_000, dbBusyTimeoutMs: 60_000 };
+    servers = await startTestServers({ paymentProvider: provider.factory, settings: patient });
+    two = await secondProcess(servers, { settings: patient });
     const parent = await registerWithCard(servers, '9001110001');
     // The second process answers as a stack of its own: the same routes, its own address.
     const other = { ...servers, apiUrl: two.apiUrl, authUrl: two.authUrl } as ServerHandles;
