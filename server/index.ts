@@ -8,7 +8,7 @@
  *     apiPort?: number       // default 8081 (settings / PRAMO_API_PORT); 0 picks a free port
  *     dataDir?: string       // folder of the SQLite file; default PRAMO_DATA_DIR or data/
  *     databaseUrl?: string   // postgres://… runs on PostgreSQL instead; default DATABASE_URL
- *     dev?: boolean          // development mode (SMS outbox, /dev routes, demo data); default NODE_ENV !== 'production'
+ *     dev?: boolean          // development mode (SMS outbox, /dev routes, demo data); default from NODE_ENV (unset: development)
  *     requestLog?: boolean   // log each request (secrets left out); default true
  *     recordRequests?: boolean // keep every raw request in `handles.requests` and at GET /dev/requests; default false
  *     printCodes?: boolean   // print each SMS in a box on the console; default true

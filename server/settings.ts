@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { checkTimeZone } from './api/auto-deposits/schedule';
@@ -58,8 +59,11 @@ export interface Settings extends DbLimits {
   paymentReturnUrl: string;
   /** Base URL under which the API server is reached from outside (payment page addresses). */
   apiPublicUrl: string;
-  /** Fastify's `trustProxy`: whom to believe for the client address and protocol behind a TLS proxy. */
-  trustProxy: boolean | number | string;
+  /**
+   * Fastify's `trustProxy`: whom to believe for the client address and protocol behind a TLS proxy: nobody, the
+   * nearest hops, or the proxies' addresses and ranges separated by commas. Never everyone.
+   */
+  trustProxy: false | number | string;
   accessTokenTtlS: number;
   clientTokenTtlS: number;
   refreshTokenTtlS: number;
@@ -102,6 +106,11 @@ export interface Settings extends DbLimits {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting the start refuses: the message names it and says what it must be. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
 /** The longest delay a Node timer keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -125,17 +134,49 @@ function weakSecret(value: string): boolean {
 
 /** The setting as Fastify's option: a number of hops as the function proxy-addr would make of it. */
 export function trustProxyOption(
-  value: boolean | number | string,
-): boolean | string | ((address: string, hop: number) => boolean) {
+  value: false | number | string,
+): false | string | ((address: string, hop: number) => boolean) {
   return typeof value === 'number' ? (_address, hop) => hop < value : value;
 }
 
-/** `PRAMO_TRUST_PROXY`: "true", a number of proxy hops, or the proxies' addresses separated by commas. */
-function trustProxyFrom(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
+/** proxy-addr's names for the private ranges. */
+const PROXY_RANGE_NAMES: ReadonlySet<string> = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, an address with a prefix length (`10.0.0.0/8`), or one of proxy-addr's range names. */
+function proxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * `PRAMO_TRUST_PROXY`: a number of proxy hops, or the proxies' addresses separated by commas. "true" would take
+ * any client's own `X-Forwarded-For` as its address, and so let it past every per-address limit: refused in every
+ * mode, so that no development setting carries it into production.
+ */
+function trustProxyFrom(raw: string | undefined): false | number | string {
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
   if (/^\d+$/.test(raw)) return Number(raw);
-  return raw;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => !proxyAddress(entry));
+  if (wrong.length > 0) {
+    throw new SettingsError(
+      `PRAMO_TRUST_PROXY must be a number of proxy hops or the proxies' addresses separated by commas, not ${wrong
+        .map((entry) => JSON.stringify(entry))
+        .join(', ')}: a client's own X-Forwarded-For is never believed`,
+    );
+  }
+  return entries.join(',');
+}
+
+/** `NODE_ENV`, exactly. Unset is development, as `npm run server` and `npm start` run; any other spelling stops. */
+function devFrom(raw: string | undefined): boolean {
+  if (raw === undefined || raw === 'development' || raw === 'test') return true;
+  if (raw === 'production') return false;
+  throw new SettingsError(`NODE_ENV must be development, test or production, not ${JSON.stringify(raw)}`);
 }
 
 /** A count or a time that may be 0. */
@@ -143,7 +184,7 @@ function countFrom(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, 0 or more`);
+  if (!Number.isInteger(value) || value < 0) throw new SettingsError(`${name} must be a whole number, 0 or more`);
   return value;
 }
 
@@ -151,7 +192,7 @@ function intFrom(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  if (!Number.isInteger(value) || value <= 0) throw new SettingsError(`${name} must be a positive integer`);
   return value;
 }
 
@@ -164,12 +205,14 @@ function pathOf(url: string): string {
  * In production nothing secret has a default: a missing value stops the start.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dev = overrides.dev ?? env.NODE_ENV !== 'production';
+  // The value is checked even when a caller chooses the mode: a misspelt one is a deployment's mistake.
+  const modeDev = devFrom(env.NODE_ENV);
+  const dev = overrides.dev ?? modeDev;
   const required = (name: string, devValue: string, override?: string): string => {
     const value = override ?? env[name];
     if (value) return value;
     if (dev) return devValue;
-    throw new Error(`${name} must be set in production`);
+    throw new SettingsError(`${name} must be set in production`);
   };
   const authPort = overrides.authPort ?? intFrom(env, 'PRAMO_AUTH_PORT', DEV_SETTINGS.authPort);
   const apiPort = overrides.apiPort ?? intFrom(env, 'PRAMO_API_PORT', DEV_SETTINGS.apiPort);
@@ -236,7 +279,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {
-    throw new Error('PRAMO_SMS_GATEWAY_URL must be set in production: codes are sent only through a real gateway');
+    throw new SettingsError(
+      'PRAMO_SMS_GATEWAY_URL must be set in production: codes are sent only through a real gateway',
+    );
   }
   if (!settings.dev) {
     for (const [name, value] of [
@@ -246,7 +291,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       ['PRAMO_PAYMENT_CALLBACK_SECRET', settings.paymentCallbackSecret],
     ] as const) {
       if (weakSecret(value)) {
-        throw new Error(
+        throw new SettingsError(
           `${name} must be at least ${SECRET_MIN_LENGTH} random characters in production, and not a published development value`,
         );
       }
@@ -258,19 +303,19 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   ] as const) {
     // Node runs a longer timer at once, and then again and again.
     if (seconds * 1000 > MAX_TIMER_MS)
-      throw new Error(`${name} must be at most ${Math.floor(MAX_TIMER_MS / 1000)} seconds`);
+      throw new SettingsError(`${name} must be at most ${Math.floor(MAX_TIMER_MS / 1000)} seconds`);
   }
   if (settings.depositSettleBoundS * 1000 <= settings.paymentConfirmWaitMs) {
     // A deposit must have been asked again at least once before the bound ends it.
-    throw new Error('PRAMO_DEPOSIT_SETTLE_BOUND_S must be longer than PRAMO_PAYMENT_CONFIRM_WAIT_MS');
+    throw new SettingsError('PRAMO_DEPOSIT_SETTLE_BOUND_S must be longer than PRAMO_PAYMENT_CONFIRM_WAIT_MS');
   }
   try {
     checkTimeZone(settings.clientTimeZone);
   } catch {
-    throw new Error(`PRAMO_CLIENT_TIME_ZONE: "${settings.clientTimeZone}" is no IANA time zone`);
+    throw new SettingsError(`PRAMO_CLIENT_TIME_ZONE: "${settings.clientTimeZone}" is no IANA time zone`);
   }
   if (!settings.dev && settings.paymentProvider === DEV_SERVER_SETTINGS.paymentProvider) {
-    throw new Error(
+    throw new SettingsError(
       'PRAMO_PAYMENT_PROVIDER: the stand-in payment page takes no real money and runs in development only',
     );
   }

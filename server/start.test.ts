@@ -13,6 +13,31 @@ import {
   type TestServers,
 } from './test/helper';
 
+describe('the mode', () => {
+  it.each([
+    ['development', true],
+    ['test', true],
+    ['production', false],
+    // `npm run server` and `npm start` run without one.
+    [undefined, true],
+  ])('NODE_ENV=%j starts with dev %s', (nodeEnv, dev) => {
+    expect(loadSettings({ ...productionEnv(), NODE_ENV: nodeEnv }).dev).toBe(dev);
+  });
+
+  it.each(['Production', 'PRODUCTION', 'prod', 'production ', ' production', 'dev', 'Development', 'staging', ''])(
+    'NODE_ENV=%j refuses to start, naming the value',
+    (nodeEnv) => {
+      expect(() => loadSettings({ ...productionEnv(), NODE_ENV: nodeEnv })).toThrow(
+        `NODE_ENV must be development, test or production, not ${JSON.stringify(nodeEnv)}`,
+      );
+    },
+  );
+
+  it('refuses a misspelt NODE_ENV also when the caller chooses the mode', () => {
+    expect(() => loadSettings({ NODE_ENV: 'prod' }, { dev: true })).toThrow('"prod"');
+  });
+});
+
 describe('production settings', () => {
   const production = productionEnv();
 
@@ -43,11 +68,38 @@ describe('production settings', () => {
 
   it.each([
     [undefined, false],
-    ['true', true],
+    ['', false],
+    ['false', false],
+    ['0', false],
     ['1', 1],
-    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
-  ])('read PRAMO_TRUST_PROXY=%s as %s', (raw, trustProxy) => {
+    ['2', 2],
+    ['10.0.0.1', '10.0.0.1'],
+    ['10.0.0.1, 10.0.0.2', '10.0.0.1,10.0.0.2'],
+    ['10.0.0.0/8,fd00::/8', '10.0.0.0/8,fd00::/8'],
+    ['loopback', 'loopback'],
+  ])('read PRAMO_TRUST_PROXY=%j as %j', (raw, trustProxy) => {
     expect(loadSettings({ ...production, PRAMO_TRUST_PROXY: raw }).trustProxy).toBe(trustProxy);
+  });
+
+  // Any of these would believe what a client says of its own address, or is not an address at all.
+  it.each([
+    'true',
+    'True',
+    '*',
+    'yes',
+    '1.5',
+    '-1',
+    '10.0.0.1,',
+    '10.0.0.1,true',
+    '10.0.0.0/33',
+    '10.0.0.0/0',
+    'proxy.local',
+  ])('refuse PRAMO_TRUST_PROXY=%j', (raw) => {
+    expect(() => loadSettings({ ...production, PRAMO_TRUST_PROXY: raw })).toThrow(/^PRAMO_TRUST_PROXY/);
+  });
+
+  it('refuse PRAMO_TRUST_PROXY=true in development too, naming the value', () => {
+    expect(() => loadSettings({ PRAMO_TRUST_PROXY: 'true' })).toThrow('not "true"');
   });
 
   it('take the secrets from the environment only', () => {
