@@ -62,6 +62,21 @@ describe('a revocation made through one process', () => {
       },
     ],
     [
+      'POST /oauth/revoke of the refresh token, which ends the access token issued with it',
+      async ({ accessToken, refreshToken }) => {
+        const answer = await fetch(`${h.authUrl}/oauth/revoke`, {
+          method: 'POST',
+          headers: {
+            authorization: basic(h.settings.userClient.id, h.settings.userClient.secret),
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams({ token: refreshToken, token_type_hint: 'refresh_token' }).toString(),
+        });
+        expect(answer.status).toBe(200);
+        return accessToken;
+      },
+    ],
+    [
       'a refresh, which ends the access token it came with',
       async ({ accessToken, refreshToken }) => {
         expect((await refreshTokens(h, refreshToken)).status).toBe(200);

@@ -1,8 +1,10 @@
 import OAuth2Server, {
+  InvalidClientError,
   OAuthError,
   Request as OAuthRequest,
   Response as OAuthResponse,
 } from '@node-oauth/oauth2-server';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { page } from '../html';
 import type { ServerContext } from '../context';
@@ -22,6 +24,7 @@ import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S, trustProxyOption } from '../settings';
+import { basicCredentials } from './client-credentials';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
 import { revokeRoutes } from './revoke';
@@ -40,6 +43,31 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.db, ctx.clock);
   jsonErrors(app);
+  // The sign-in pages are never shown inside another site's frame (clickjacking); the JSON answers carry the same
+  // headers at no cost. The other helmet defaults stay off: the app reads these answers across origins.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'unsafe-inline'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    xContentTypeOptions: true,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
   await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, settings, ctx.db, ctx.clock);
 
@@ -74,6 +102,19 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
         body = { grant_type: 'client_credentials' };
         headers = { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': '1' };
       }
+      // The library compares the Basic parts as they come; they are form-url-encoded (RFC 6749 2.3.1), so it is
+      // handed them decoded.
+      const basic = basicCredentials(headers.authorization);
+      if (basic === null) {
+        const refused = new OAuthResponse();
+        refused.set('www-authenticate', 'Basic realm="pramo"');
+        return sendOAuthError(
+          reply,
+          new InvalidClientError('Invalid client: cannot retrieve client credentials', { code: 401 }),
+          refused,
+        );
+      }
+      if (basic) headers = { ...headers, authorization: `Basic ${Buffer.from(basic.join(':')).toString('base64')}` };
       const oauthRequest = new OAuthRequest({ headers, method: request.method, query, body });
       const oauthResponse = new OAuthResponse();
       try {

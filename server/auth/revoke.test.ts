@@ -53,6 +53,24 @@ describe('token revocation', () => {
     expect((await api(h, signedIn.accessToken, 'GET', `/clientSpaces/${signedIn.clientSpaceId}`)).status).toBe(401);
   });
 
+  it('ends the access token issued with a revoked refresh token, and only that one', async () => {
+    const [revoked, kept] = [await signIn(h, DEMO), await signIn(h, DEMO)];
+    const path = `/clientSpaces/${revoked.clientSpaceId}`;
+    // Used once, so the API server knows both as live.
+    for (const { accessToken } of [revoked, kept]) expect((await api(h, accessToken, 'GET', path)).status).toBe(200);
+    expect((await revoke({ token: revoked.refreshToken, token_type_hint: 'refresh_token' })).status).toBe(200);
+    expect((await api(h, revoked.accessToken, 'GET', path)).status).toBe(401);
+    expect((await refreshTokens(h, revoked.refreshToken)).status).toBe(400);
+    expect((await api(h, kept.accessToken, 'GET', path)).status).toBe(200);
+    expect((await refreshTokens(h, kept.refreshToken)).status).toBe(200);
+  });
+
+  it('leaves the access token when another client names the refresh token', async () => {
+    const signedIn = await signIn(h, DEMO);
+    await revoke({ token: signedIn.refreshToken }, basic(h.settings.appClient.id, h.settings.appClient.secret));
+    expect((await api(h, signedIn.accessToken, 'GET', `/clientSpaces/${signedIn.clientSpaceId}`)).status).toBe(200);
+  });
+
   it.each([
     ['a wrong secret', () => basic(h.settings.userClient.id, 'wrong')],
     ['an unknown client', () => basic('stranger', h.settings.userClient.secret)],

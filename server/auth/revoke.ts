@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import type { Database } from '../db/schema';
 import type { RequestLimiter } from '../plugins/rate-limit';
 import { revokeAccessTokens } from '../plugins/revocation';
 import { safeEqual, sha256 } from '../util';
+import { basicCredentials } from './client-credentials';
 
 const REVOKE_BODY = {
   type: 'object',
@@ -16,22 +19,13 @@ const REVOKE_BODY = {
 
 type TokenType = 'refresh_token' | 'access_token';
 
-/** Client id and secret from HTTP Basic (RFC 6749 2.3.1), or else from the form. */
+/** Client id and secret from HTTP Basic, or else from the form. */
 function clientCredentials(
   authorization: string | undefined,
   body: { client_id?: string; client_secret?: string },
 ): [string, string] | undefined {
-  if (authorization?.startsWith('Basic ')) {
-    const decoded = Buffer.from(authorization.slice('Basic '.length), 'base64').toString('utf8');
-    const colon = decoded.indexOf(':');
-    if (colon < 0) return undefined;
-    // The parts are form-encoded before they are joined (RFC 6749 2.3.1).
-    try {
-      return [decodeURIComponent(decoded.slice(0, colon)), decodeURIComponent(decoded.slice(colon + 1))];
-    } catch {
-      return undefined;
-    }
-  }
+  const basic = basicCredentials(authorization);
+  if (basic !== undefined) return basic ?? undefined;
   if (body.client_id !== undefined && body.client_secret !== undefined) return [body.client_id, body.client_secret];
   return undefined;
 }
@@ -74,13 +68,33 @@ export function revokeRoutes(ctx: ServerContext, limit: RequestLimiter) {
       const revokeAs: Record<TokenType, () => Promise<number>> = {
         access_token: async () =>
           (await revokeAccessTokens(db, ctx.tokens, { tokenHash: hash, clientId })).accessTokens,
+        // The access token issued with a refresh token goes with it (RFC 7009 2.1), in one transaction.
         refresh_token: async () => {
-          const result = await db
-            .deleteFrom('refresh_tokens')
+          const issued = await db
+            .selectFrom('refresh_tokens')
+            .select('access_token_hash')
             .where('token_hash', '=', hash)
             .where('client_id', '=', clientId)
             .executeTakeFirst();
-          return Number(result.numDeletedRows);
+          if (!issued) return 0;
+          const deleteRefresh = async (trx: Kysely<Database>) =>
+            Number(
+              (
+                await trx
+                  .deleteFrom('refresh_tokens')
+                  .where('token_hash', '=', hash)
+                  .where('client_id', '=', clientId)
+                  .executeTakeFirst()
+              ).numDeletedRows,
+            );
+          if (!issued.access_token_hash) return deleteRefresh(db);
+          const revoked = await revokeAccessTokens(
+            db,
+            ctx.tokens,
+            { tokenHash: issued.access_token_hash, clientId },
+            deleteRefresh,
+          );
+          return revoked.alongside ?? 0;
         },
       };
       for (const type of order) if ((await revokeAs[type]()) > 0) break;

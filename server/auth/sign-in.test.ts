@@ -219,6 +219,17 @@ describe('the authorization endpoint', () => {
 });
 
 describe('the form login', () => {
+  it.each([
+    ['the login form', '/login'],
+    ['the page after sign-in', '/login/done'],
+    ['the error page of an unknown client', '/oauth/authorize?response_type=code&client_id=stranger'],
+  ])('keeps %s out of other sites’ frames', async (_, path) => {
+    const answer = await fetch(`${h.authUrl}${path}`, { redirect: 'manual' });
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
   it('refuses a wrong CSRF token and leaves the session signed out', async () => {
     await requestSms(h, await clientToken(h), DEMO, 'CS_NEW_PASSWORD');
     const browser = new Browser();
