@@ -36,6 +36,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<() => Pr
     port,
     root: options.appRoot,
     plugins: [bridge],
+    timeouts: servers?.settings,
     connectOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl].map((url) => new URL(url).origin),
     // The stand-in payment page and its return page live on the API server, as do the terms and the policy.
     frameOrigins: [
