@@ -95,6 +95,7 @@ describe('the app host', () => {
 
 describe('the app host, given requests that never end', () => {
   const TIMEOUT_MS = 300;
+  const HANDLER_MS = TIMEOUT_MS * 3;
   let host: FastifyInstance;
   let url: string;
   beforeAll(async () => {
@@ -104,16 +105,35 @@ describe('the app host, given requests that never end', () => {
       port: hostPort,
       root,
       timeouts: { requestTimeoutMs: TIMEOUT_MS, headersTimeoutMs: TIMEOUT_MS, keepAliveTimeoutMs: TIMEOUT_MS },
+      longestHandlerMs: HANDLER_MS,
+      // A handler that outlasts the request timeout, as a bridge call may: the idle timer leaves it that long.
+      plugins: [
+        async (app) => {
+          app.post('/slow-answer', async () => {
+            await new Promise((resolve) => setTimeout(resolve, HANDLER_MS));
+            return 'done';
+          });
+        },
+      ],
     });
   });
   afterAll(() => host?.close());
 
-  it.each(['headers', 'body'] as const)('answers 408 to a request cut short in its %s, and closes it', async (part) => {
-    const started = performance.now();
-    const { at, answer } = await holdOpen(url, part).closed;
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
-    // Node looks for expired requests once per timeout here; a loaded machine may add to that.
-    expect(at - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
-    expect(at - started).toBeLessThan(TIMEOUT_MS * 2 + 2000);
+  it.each(['nothing', 'headers', 'body'] as const)(
+    'answers 408 to a connection that sends %s in full, and closes it',
+    async (part) => {
+      const started = performance.now();
+      const { at, answer } = await holdOpen(url, part).closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      // Node looks for expired requests once per timeout here; a loaded machine may add to that.
+      expect(at - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
+      expect(at - started).toBeLessThan(TIMEOUT_MS * 2 + 2000);
+    },
+  );
+
+  it('leaves a request whose body has arrived as long as its handler takes', async () => {
+    const answer = await fetch(`${url}/slow-answer`, { method: 'POST', body: 'x' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('done');
   });
 });

@@ -24,6 +24,8 @@ export interface AppHostOptions {
   frameOrigins?: string[];
   /** The backend's timeouts by default (`PRAMO_REQUEST_TIMEOUT_MS` and the others). */
   timeouts?: HttpTimeouts;
+  /** The longest a route of the host may take before it answers (a bridge call's wait); 0 by default. */
+  longestHandlerMs?: number;
 }
 
 /** The handler by which a production build's critical CSS swaps in the rest of its styles. */
@@ -56,7 +58,10 @@ function contentSecurityPolicy(options: AppHostOptions) {
 export async function startAppHost(options: AppHostOptions): Promise<FastifyInstance> {
   const root = options.root ?? DEFAULT_APP_ROOT;
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built app in ${root}: run "npm run build" first`);
-  const app = Fastify({ logger: false, ...httpTimeoutOptions(options.timeouts ?? httpTimeoutsFrom()) });
+  const app = Fastify({
+    logger: false,
+    ...httpTimeoutOptions(options.timeouts ?? httpTimeoutsFrom(), options.longestHandlerMs ?? 0),
+  });
   // Plain HTTP on loopback: no HSTS and no upgrade of the servers' http:// addresses.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(options),

@@ -76,11 +76,16 @@ function checkHttpTimeouts(timeouts: HttpTimeouts): void {
   }
 }
 
-/** The timeouts as Fastify's options of a server. */
-export function httpTimeoutOptions(timeouts: HttpTimeouts) {
+/**
+ * The timeouts as Fastify's options of a server whose handlers may take up to `longestHandlerMs` before they answer.
+ * The request and headers timeouts stop counting once a request has arrived; a connection that sends nothing at all
+ * is ended by the socket's idle timer, which also runs while a handler waits, so it is given that wait on top.
+ */
+export function httpTimeoutOptions(timeouts: HttpTimeouts, longestHandlerMs: number) {
   return {
     requestTimeout: timeouts.requestTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    connectionTimeout: longestHandlerMs + timeouts.requestTimeoutMs,
     http: {
       headersTimeout: timeouts.headersTimeoutMs,
       // Node looks for expired requests at this pace (30 s by default), so a short timeout is kept to within a second.

@@ -9,8 +9,10 @@ import { secondProcess, type ServerProcess } from './test/processes';
 const DESCRIPTOR_LIMIT = 256;
 const HELD_PER_SERVER = 200;
 const TIMEOUT_MS = 1000;
-/** The timeout, Node's look for expired requests (a second at most) and room for a loaded machine. */
-const CLOSED_WITHIN_MS = TIMEOUT_MS + 1000 + 3000;
+const CONFIRM_WAIT_MS = 500;
+/** The idle timer (the confirm wait on top of the timeout), Node's look for expired requests and room for a loaded machine. */
+const CLOSED_WITHIN_MS = CONFIRM_WAIT_MS + TIMEOUT_MS + 1000 + 3000;
+const KINDS = ['nothing', 'headers', 'body'] as const;
 
 async function answeredWithin(url: string, boundMs: number): Promise<boolean> {
   const until = performance.now() + boundMs;
@@ -32,7 +34,9 @@ describe('slow clients against a process short of descriptors', () => {
     h = await startTestServers();
     two = await secondProcess(
       h,
-      { settings: { requestTimeoutMs: TIMEOUT_MS, headersTimeoutMs: TIMEOUT_MS } },
+      {
+        settings: { requestTimeoutMs: TIMEOUT_MS, headersTimeoutMs: TIMEOUT_MS, paymentConfirmWaitMs: CONFIRM_WAIT_MS },
+      },
       { descriptorLimit: DESCRIPTOR_LIMIT },
     );
   });
@@ -41,10 +45,10 @@ describe('slow clients against a process short of descriptors', () => {
     await h?.close();
   });
 
-  it('closes unfinished requests after the timeout and answers fresh ones', async () => {
+  it('closes silent connections and unfinished requests, and answers fresh ones meanwhile', async () => {
     const started = performance.now();
     const held = [two.apiUrl, two.authUrl].flatMap((url) =>
-      Array.from({ length: HELD_PER_SERVER }, (_, i) => holdOpen(url, i % 2 ? 'headers' : 'body')),
+      Array.from({ length: HELD_PER_SERVER }, (_, i) => holdOpen(url, KINDS[i % KINDS.length])),
     );
     for (const url of [two.apiUrl, two.authUrl]) {
       expect(await answeredWithin(url, CLOSED_WITHIN_MS), `${url} answered; ${two.stderr()}`).toBe(true);

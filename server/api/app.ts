@@ -59,7 +59,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     logger: loggerOptions(ctx.requestLog, 'api'),
     ajv: VALIDATION_OPTIONS,
     trustProxy: trustProxyOption(ctx.settings.trustProxy),
-    ...httpTimeoutOptions(ctx.settings),
+    ...httpTimeoutOptions(ctx.settings, ctx.settings.paymentConfirmWaitMs),
     ...ERROR_SHAPE_OPTIONS,
     // The trailing slash of the limits list is part of its address.
     routerOptions: { ignoreTrailingSlash: false },

@@ -32,7 +32,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     logger: loggerOptions(ctx.requestLog, 'auth'),
     ajv: VALIDATION_OPTIONS,
     trustProxy: trustProxyOption(settings.trustProxy),
-    ...httpTimeoutOptions(settings),
+    ...httpTimeoutOptions(settings, 0),
     ...ERROR_SHAPE_OPTIONS,
   });
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);

@@ -80,18 +80,24 @@ export function sendRaw(
   });
 }
 
-/** A request held open: its headers cut short, or its body; a byte is added every 200 ms, so no idle timer ends it. */
+/**
+ * A connection held open: with nothing sent, or a request whose headers or body are cut short, a byte added to it
+ * every 200 ms so that no idle timer ends it.
+ */
 export interface HeldRequest {
   /** When the server closed it (performance.now()), with what it answered before. */
   closed: Promise<{ at: number; answer: string }>;
 }
 
-export function holdOpen(url: string, part: 'headers' | 'body'): HeldRequest {
+export function holdOpen(url: string, part: 'nothing' | 'headers' | 'body'): HeldRequest {
   const { hostname, port } = new URL(url);
   const socket = net.connect(Number(port), hostname);
   let answer = '';
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  if (part === 'nothing') {
+    return { closed: new Promise((resolve) => socket.once('close', () => resolve({ at: performance.now(), answer }))) };
+  }
   socket.write(
     part === 'headers'
       ? `POST /oauth/token HTTP/1.1\r\nhost: ${hostname}\r\nx-slow: a`
