@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/test/helper';
-import { HOSTILE_REQUEST_LINES, sendRaw } from '../server/test/hostile';
+import { HOSTILE_REQUEST_LINES, holdOpen, sendRaw } from '../server/test/hostile';
 import { BRIDGE_HEADER, BRIDGE_HEADER_VALUE, BRIDGE_PATH } from '../src/app/platform/native-http-bridge-protocol';
+import { startAppHost } from './app-host';
 import { startSystem } from './system';
 
 let root: string;
@@ -88,5 +90,50 @@ describe('the app host', () => {
     const plain = await fetch(`http://127.0.0.1:${port}/chunk.js`, { headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(Buffer.from(await plain.arrayBuffer())).toEqual(file);
+  });
+});
+
+describe('the app host, given requests that never end', () => {
+  const TIMEOUT_MS = 300;
+  const HANDLER_MS = TIMEOUT_MS * 3;
+  let host: FastifyInstance;
+  let url: string;
+  beforeAll(async () => {
+    const hostPort = await freePort();
+    url = `http://127.0.0.1:${hostPort}`;
+    host = await startAppHost({
+      port: hostPort,
+      root,
+      timeouts: { requestTimeoutMs: TIMEOUT_MS, headersTimeoutMs: TIMEOUT_MS, keepAliveTimeoutMs: TIMEOUT_MS },
+      longestHandlerMs: HANDLER_MS,
+      // A handler that outlasts the request timeout, as a bridge call may: the idle timer leaves it that long.
+      plugins: [
+        async (app) => {
+          app.post('/slow-answer', async () => {
+            await new Promise((resolve) => setTimeout(resolve, HANDLER_MS));
+            return 'done';
+          });
+        },
+      ],
+    });
+  });
+  afterAll(() => host?.close());
+
+  it.each(['nothing', 'headers', 'body'] as const)(
+    'answers 408 to a connection that sends %s in full, and closes it',
+    async (part) => {
+      const started = performance.now();
+      const { at, answer } = await holdOpen(url, part).closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      // Node looks for expired requests once per timeout here; a loaded machine may add to that.
+      expect(at - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
+      expect(at - started).toBeLessThan(TIMEOUT_MS * 2 + 2000);
+    },
+  );
+
+  it('leaves a request whose body has arrived as long as its handler takes', async () => {
+    const answer = await fetch(`${url}/slow-answer`, { method: 'POST', body: 'x' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('done');
   });
 });

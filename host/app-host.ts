@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { httpTimeoutOptions, httpTimeoutsFrom, type HttpTimeouts } from '../server/settings';
 
 export const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/pramo/browser');
 
@@ -21,6 +22,10 @@ export interface AppHostOptions {
   connectOrigins?: string[];
   /** Where the in-app browser's frames may lead: the terms and policy pages, the payment page. */
   frameOrigins?: string[];
+  /** The backend's timeouts by default (`PRAMO_REQUEST_TIMEOUT_MS` and the others). */
+  timeouts?: HttpTimeouts;
+  /** The longest a route of the host may take before it answers (a bridge call's wait); 0 by default. */
+  longestHandlerMs?: number;
 }
 
 /** The handler by which a production build's critical CSS swaps in the rest of its styles. */
@@ -53,7 +58,10 @@ function contentSecurityPolicy(options: AppHostOptions) {
 export async function startAppHost(options: AppHostOptions): Promise<FastifyInstance> {
   const root = options.root ?? DEFAULT_APP_ROOT;
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built app in ${root}: run "npm run build" first`);
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    ...httpTimeoutOptions(options.timeouts ?? httpTimeoutsFrom(), options.longestHandlerMs ?? 0),
+  });
   // Plain HTTP on loopback: no HSTS and no upgrade of the servers' http:// addresses.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(options),

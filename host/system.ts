@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startServers, type StartOptions } from '../server/index';
 import { startAppHost } from './app-host';
-import { nativeHttpBridge } from './native-http-bridge';
+import { BRIDGE_MAX_TIMEOUT_MS, nativeHttpBridge } from './native-http-bridge';
 
 export interface SystemOptions {
   /** The folder of the built app; the default build when left out. */
@@ -36,6 +36,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<() => Pr
     port,
     root: options.appRoot,
     plugins: [bridge],
+    timeouts: servers?.settings,
+    longestHandlerMs: BRIDGE_MAX_TIMEOUT_MS,
     connectOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl].map((url) => new URL(url).origin),
     // The stand-in payment page and its return page live on the API server, as do the terms and the policy.
     frameOrigins: [

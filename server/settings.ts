@@ -41,12 +41,64 @@ export const DB_LIMITS: DbLimits = {
   dbBusyTimeoutMs: 5000,
 };
 
+/** How long a client may take over a request and keep an idle connection; each has a setting (server/README.md). */
+export interface HttpTimeouts {
+  /** From a request's first byte to the end of its body. The handler's own time (a deposit's confirm wait) is not in it. */
+  requestTimeoutMs: number;
+  /** From a request's first byte (or the connection's opening) to the end of its headers. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5000,
+};
+
+/** `PRAMO_REQUEST_TIMEOUT_MS`, `PRAMO_HEADERS_TIMEOUT_MS`, `PRAMO_KEEP_ALIVE_TIMEOUT_MS`. */
+export function httpTimeoutsFrom(env: Env = process.env): HttpTimeouts {
+  const timeouts: HttpTimeouts = {
+    requestTimeoutMs: intFrom(env, 'PRAMO_REQUEST_TIMEOUT_MS', HTTP_TIMEOUTS.requestTimeoutMs),
+    headersTimeoutMs: intFrom(env, 'PRAMO_HEADERS_TIMEOUT_MS', HTTP_TIMEOUTS.headersTimeoutMs),
+    keepAliveTimeoutMs: intFrom(env, 'PRAMO_KEEP_ALIVE_TIMEOUT_MS', HTTP_TIMEOUTS.keepAliveTimeoutMs),
+  };
+  checkHttpTimeouts(timeouts);
+  return timeouts;
+}
+
+function checkHttpTimeouts(timeouts: HttpTimeouts): void {
+  // Node refuses the pair otherwise, and a longer headers timeout would never be reached.
+  if (timeouts.headersTimeoutMs > timeouts.requestTimeoutMs) {
+    throw new Error('PRAMO_HEADERS_TIMEOUT_MS must be at most PRAMO_REQUEST_TIMEOUT_MS');
+  }
+}
+
+/**
+ * The timeouts as Fastify's options of a server whose handlers may take up to `longestHandlerMs` before they answer.
+ * The request and headers timeouts stop counting once a request has arrived; a connection that sends nothing at all
+ * is ended by the socket's idle timer, which also runs while a handler waits, so it is given that wait on top.
+ */
+export function httpTimeoutOptions(timeouts: HttpTimeouts, longestHandlerMs: number) {
+  return {
+    requestTimeout: timeouts.requestTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    connectionTimeout: longestHandlerMs + timeouts.requestTimeoutMs,
+    http: {
+      headersTimeout: timeouts.headersTimeoutMs,
+      // Node looks for expired requests at this pace (30 s by default), so a short timeout is kept to within a second.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersTimeoutMs, timeouts.requestTimeoutMs),
+    },
+  };
+}
+
 export interface OAuthClientSettings {
   id: string;
   secret: string;
 }
 
-export interface Settings extends DbLimits {
+export interface Settings extends DbLimits, HttpTimeouts {
   dev: boolean;
   authPort: number;
   apiPort: number;
@@ -276,6 +328,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       DB_LIMITS.dbIdleInTransactionTimeoutMs,
     ),
     dbBusyTimeoutMs: intFrom(env, 'PRAMO_DB_BUSY_TIMEOUT_MS', DB_LIMITS.dbBusyTimeoutMs),
+    ...httpTimeoutsFrom(env),
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {
@@ -309,6 +362,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // A deposit must have been asked again at least once before the bound ends it.
     throw new SettingsError('PRAMO_DEPOSIT_SETTLE_BOUND_S must be longer than PRAMO_PAYMENT_CONFIRM_WAIT_MS');
   }
+  checkHttpTimeouts(settings);
   try {
     checkTimeZone(settings.clientTimeZone);
   } catch {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { faultRoutes } from '../dev/faults';
 import { devRoutes } from '../dev/routes';
-import { trustProxyOption } from '../settings';
+import { httpTimeoutOptions, trustProxyOption } from '../settings';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
@@ -59,6 +59,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     logger: loggerOptions(ctx.requestLog, 'api'),
     ajv: VALIDATION_OPTIONS,
     trustProxy: trustProxyOption(ctx.settings.trustProxy),
+    ...httpTimeoutOptions(ctx.settings, ctx.settings.paymentConfirmWaitMs),
     ...ERROR_SHAPE_OPTIONS,
     // The trailing slash of the limits list is part of its address.
     routerOptions: { ignoreTrailingSlash: false },

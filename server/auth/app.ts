@@ -23,7 +23,7 @@ import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
-import { AUTHORIZATION_CODE_TTL_S, trustProxyOption } from '../settings';
+import { AUTHORIZATION_CODE_TTL_S, httpTimeoutOptions, trustProxyOption } from '../settings';
 import { basicCredentials } from './client-credentials';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
@@ -35,6 +35,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     logger: loggerOptions(ctx.requestLog, 'auth'),
     ajv: VALIDATION_OPTIONS,
     trustProxy: trustProxyOption(settings.trustProxy),
+    ...httpTimeoutOptions(settings, 0),
     ...ERROR_SHAPE_OPTIONS,
   });
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);

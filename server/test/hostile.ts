@@ -79,3 +79,37 @@ export function sendRaw(
     );
   });
 }
+
+/**
+ * A connection held open: with nothing sent, or a request whose headers or body are cut short, a byte added to it
+ * every 200 ms so that no idle timer ends it.
+ */
+export interface HeldRequest {
+  /** When the server closed it (performance.now()), with what it answered before. */
+  closed: Promise<{ at: number; answer: string }>;
+}
+
+export function holdOpen(url: string, part: 'nothing' | 'headers' | 'body'): HeldRequest {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  let answer = '';
+  socket.on('error', () => {});
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  if (part === 'nothing') {
+    return { closed: new Promise((resolve) => socket.once('close', () => resolve({ at: performance.now(), answer }))) };
+  }
+  socket.write(
+    part === 'headers'
+      ? `POST /oauth/token HTTP/1.1\r\nhost: ${hostname}\r\nx-slow: a`
+      : `PUT /deposits/1 HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{`,
+  );
+  const drip = setInterval(() => socket.write(part === 'headers' ? 'a' : ' '), 200);
+  return {
+    closed: new Promise((resolve) =>
+      socket.once('close', () => {
+        clearInterval(drip);
+        resolve({ at: performance.now(), answer });
+      }),
+    ),
+  };
+}

@@ -26,8 +26,16 @@ export interface ServerProcess {
  * child started on the same data folder or database URL as a test's servers is a second server process on the same
  * database.
  */
-export async function spawnServers(options: StartOptions): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
+export async function spawnServers(
+  options: StartOptions,
+  { descriptorLimit }: { descriptorLimit?: number } = {},
+): Promise<ServerProcess> {
+  const command = [process.execPath, '--import', 'tsx', SCRIPT];
+  // The shell lowers its own limit and becomes the server (exec), so the pid and signals stay the server's.
+  const [file, ...args] = descriptorLimit
+    ? ['sh', '-c', 'ulimit -n "$0" && exec "$@"', String(descriptorLimit), ...command]
+    : command;
+  const child = spawn(file, args, {
     env: { ...process.env, NODE_ENV: 'test', PRAMO_TEST_SERVER: JSON.stringify(options) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,17 +73,24 @@ export async function spawnServers(options: StartOptions): Promise<ServerProcess
  * A second server process on the database of `servers`, with the same secrets and limits, so that a token, a
  * session cookie or a signed callback of one is good on the other.
  */
-export function secondProcess(servers: TestServers, options: StartOptions = {}): Promise<ServerProcess> {
+export function secondProcess(
+  servers: TestServers,
+  options: StartOptions = {},
+  spawnOptions: Parameters<typeof spawnServers>[1] = {},
+): Promise<ServerProcess> {
   const { settings } = servers;
-  return spawnServers({
-    dataDir: servers.dataDir,
-    databaseUrl: settings.databaseUrl,
-    ...options,
-    settings: {
-      ...settingsOf(servers),
-      ...options.settings,
+  return spawnServers(
+    {
+      dataDir: servers.dataDir,
+      databaseUrl: settings.databaseUrl,
+      ...options,
+      settings: {
+        ...settingsOf(servers),
+        ...options.settings,
+      },
     },
-  });
+    spawnOptions,
+  );
 }
 
 /** What a second process must share with the first: secrets, limits and the addresses the first was given. */
