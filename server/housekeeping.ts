@@ -5,6 +5,7 @@ import { throttleForgotten } from './api/confirmations/codes';
 import { loginAttempts } from './auth/login-attempts';
 import type { ServerContext } from './context';
 import type { Db } from './db/database';
+import { PeriodicJob } from './periodic';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
 
@@ -73,49 +74,23 @@ export async function sweep(db: Db, settings: Settings, now: number): Promise<Re
 
 /** Runs `sweep` at start and every `housekeepingIntervalS`; several processes on one database may all run it. */
 export class Housekeeping {
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
-  private running: Promise<Record<string, number>> | undefined;
+  private readonly job: PeriodicJob<Record<string, number>>;
 
-  constructor(
-    private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'settings'>,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  async start(): Promise<void> {
-    await this.runLogged();
-    this.schedule();
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running?.catch(() => undefined);
-  }
-
-  /** One sweep now; a sweep already under way is joined rather than run twice. */
-  run(): Promise<Record<string, number>> {
-    this.running ??= sweep(this.ctx.db, this.ctx.settings, this.ctx.clock.now()).finally(
-      () => (this.running = undefined),
+  constructor(ctx: Pick<ServerContext, 'db' | 'clock' | 'settings'>, log: FastifyBaseLogger) {
+    this.job = new PeriodicJob(
+      () => sweep(ctx.db, ctx.settings, ctx.clock.now()),
+      ctx.settings.housekeepingIntervalS * 1000,
+      {
+        done: (deleted) => {
+          if (Object.values(deleted).some((count) => count > 0)) log.info({ deleted }, 'expired rows deleted');
+        },
+        failed: (error) => log.error({ err: error }, 'expired rows could not be deleted'),
+      },
     );
-    return this.running;
   }
 
-  private schedule(): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      void this.runLogged().finally(() => this.schedule());
-    }, this.ctx.settings.housekeepingIntervalS * 1000);
-    this.timer.unref();
-  }
-
-  /** A database away is no reason to stop: the next sweep tries again. */
-  private async runLogged(): Promise<void> {
-    try {
-      const deleted = await this.run();
-      if (Object.values(deleted).some((count) => count > 0)) this.log.info({ deleted }, 'expired rows deleted');
-    } catch (error) {
-      this.log.error({ err: error }, 'expired rows could not be deleted');
-    }
-  }
+  start = (): Promise<void> => this.job.start();
+  stop = (): Promise<void> => this.job.stop();
+  /** One sweep now; a sweep already under way is joined rather than run twice. */
+  run = (): Promise<Record<string, number>> => this.job.run();
 }

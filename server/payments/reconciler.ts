@@ -3,6 +3,7 @@ import { deposits } from '../api/deposits/repository';
 import type { ServerContext } from '../context';
 import type { DepositTable } from '../db/schema';
 import type { Payments } from '.';
+import { PeriodicJob } from '../periodic';
 
 /** Deposits ended per statement, and charges asked of the provider at once. */
 const BATCH = 50;
@@ -24,33 +25,24 @@ export interface Reconciled {
  * several processes on one database each deposit is asked or ended by one.
  */
 export class DepositReconciler {
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
-  private running: Promise<Reconciled> | undefined;
+  private readonly job: PeriodicJob<Reconciled>;
 
   constructor(
     private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'settings'>,
     private readonly payments: Payments,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.job = new PeriodicJob(() => this.look(), ctx.settings.depositRecheckS * 1000, {
+      done: () => undefined,
+      failed: (error) => this.log.error({ err: error }, 'unsettled deposits could not be looked at'),
+    });
+  }
 
   /** Looks at once (what a crash or a restart left with the provider), then every `depositRecheckS`. */
-  async start(): Promise<void> {
-    await this.runLogged();
-    this.schedule();
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running?.catch(() => undefined);
-  }
-
+  start = (): Promise<void> => this.job.start();
+  stop = (): Promise<void> => this.job.stop();
   /** One look now; a look already under way is joined rather than run twice. */
-  run(): Promise<Reconciled> {
-    this.running ??= this.look().finally(() => (this.running = undefined));
-    return this.running;
-  }
+  run = (): Promise<Reconciled> => this.job.run();
 
   /** The instant at or before which a deposit made has outlived the settle bound. */
   madeBy(now: number): number {
@@ -61,23 +53,6 @@ export class DepositReconciler {
   async endIfOverdue(deposit: Pick<DepositTable, 'id' | 'status' | 'created_at'>, now: number): Promise<boolean> {
     if (!UNSETTLED.includes(deposit.status) || Number(deposit.created_at) > this.madeBy(now)) return false;
     return this.logEnded(await deposits.endUnsettled(this.ctx.db, this.madeBy(now), now, 1, deposit.id)).length > 0;
-  }
-
-  private schedule(): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      void this.runLogged().finally(() => this.schedule());
-    }, this.ctx.settings.depositRecheckS * 1000);
-    this.timer.unref();
-  }
-
-  /** A database away is no reason to stop: the next look tries again. */
-  private async runLogged(): Promise<void> {
-    try {
-      await this.run();
-    } catch (error) {
-      this.log.error({ err: error }, 'unsettled deposits could not be looked at');
-    }
   }
 
   private async look(): Promise<Reconciled> {
