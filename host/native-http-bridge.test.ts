@@ -14,6 +14,8 @@ let redirector: Server;
 let redirectorOrigin: string;
 let silent: Server;
 let silentOrigin: string;
+let echo: Server;
+let echoOrigin: string;
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -29,9 +31,16 @@ beforeAll(async () => {
   // Takes the request and never answers.
   silent = createServer(() => undefined);
   silentOrigin = await listen(silent);
+  // Sets a cookie on /set and answers every request with the cookies it came with.
+  echo = createServer((req, res) => {
+    if (req.url?.startsWith('/set?')) res.setHeader('set-cookie', `jar=${req.url.slice('/set?'.length)}; Path=/`);
+    res.end(req.headers.cookie ?? '');
+  });
+  echoOrigin = await listen(echo);
 });
 afterAll(async () => {
   redirector.close();
+  echo.close();
   silent.closeAllConnections();
   silent.close();
   await servers.close();
@@ -43,7 +52,7 @@ async function bridgeApp(options: Partial<NativeHttpBridgeOptions> = {}) {
   await app.register(
     nativeHttpBridge({
       appOrigin: APP_ORIGIN,
-      serverOrigins: [servers.authUrl, servers.apiUrl, redirectorOrigin, silentOrigin],
+      serverOrigins: [servers.authUrl, servers.apiUrl, redirectorOrigin, silentOrigin, echoOrigin],
       log: (line) => lines.push(line),
       ...options,
     }),
@@ -78,6 +87,28 @@ function send(
   return app.inject({ method: 'POST', url: '/native-http', headers, payload: JSON.stringify(body), remoteAddress });
 }
 
+/** The page of one browser: it sends back the caller cookie the bridge gave it, as a browser does. */
+function browser(app: FastifyInstance, caller?: string) {
+  let cookie = caller === undefined ? undefined : `pramo-bridge-caller=${caller}`;
+  const headers = () => (cookie ? { ...PAGE_HEADERS, cookie } : PAGE_HEADERS);
+  return {
+    async send(body: BridgeCall) {
+      const reply = await send(app, body, headers());
+      const set = /^(pramo-bridge-caller=[^;]+)/.exec(String(reply.headers['set-cookie'] ?? ''));
+      if (set) cookie = set[1];
+      return reply;
+    },
+    end(session: string, origin = APP_ORIGIN) {
+      return app.inject({
+        method: 'POST',
+        url: '/native-http/end',
+        headers: { ...headers(), origin },
+        payload: JSON.stringify({ session }),
+      });
+    },
+  };
+}
+
 describe('the native-http bridge', () => {
   it('performs the request and hands back status, headers and body without Set-Cookie', async () => {
     const { app } = await bridgeApp();
@@ -101,11 +132,11 @@ describe('the native-http bridge', () => {
 
   it('keeps one cookie jar per app instance: a session sees its own cookies and no other', async () => {
     const { app } = await bridgeApp();
-    const first = (await send(app, call())).json<{ session: string; answer: { body: string } }>();
+    const page = browser(app);
+    const first = (await page.send(call())).json<{ session: string; answer: { body: string } }>();
     const csrf = /name="_csrf" value="([^"]+)"/.exec(first.answer.body)![1]!;
     const login = (form: string, session?: string) =>
-      send(
-        app,
+      page.send(
         call({
           method: 'POST',
           url: `${servers.authUrl}/login`,
@@ -130,31 +161,65 @@ describe('the native-http bridge', () => {
 
   it('issues a new jar once a session has been idle too long', async () => {
     const { app } = await bridgeApp({ idleMs: 20 });
-    const first = (await send(app, call())).json<{ session: string }>();
+    const page = browser(app);
+    const first = (await page.send(call())).json<{ session: string }>();
     await new Promise((resolve) => setTimeout(resolve, 40));
-    const second = (await send(app, call({ session: first.session }))).json<{ session: string }>();
+    const second = (await page.send(call({ session: first.session }))).json<{ session: string }>();
     expect(second.session).not.toBe(first.session);
   });
 
   it('ends a jar on sign-out: its cookies are gone, and only the page of this app may ask', async () => {
     const { app } = await bridgeApp();
-    const first = (await send(app, call())).json<{ session: string }>();
-    const end = (headers: Record<string, string>) =>
-      app.inject({
-        method: 'POST',
-        url: '/native-http/end',
-        headers,
-        payload: JSON.stringify({ session: first.session }),
-      });
-    expect((await end({ ...PAGE_HEADERS, origin: 'http://localhost:8101' })).statusCode).toBe(403);
-    expect((await send(app, call({ session: first.session }))).json<{ session: string }>().session).toBe(first.session);
+    const page = browser(app);
+    const first = (await page.send(call())).json<{ session: string }>();
+    expect((await page.end(first.session, 'http://localhost:8101')).statusCode).toBe(403);
+    expect((await page.send(call({ session: first.session }))).json<{ session: string }>().session).toBe(first.session);
 
-    const ended = await end(PAGE_HEADERS);
+    const ended = await page.end(first.session);
     expect(ended.statusCode).toBe(204);
-    const after = (await send(app, call({ session: first.session }))).json<{ session: string }>();
+    const after = (await page.send(call({ session: first.session }))).json<{ session: string }>();
     expect(after.session).not.toBe(first.session);
     // An id the bridge does not hold ends nothing and says nothing about it.
-    expect((await end(PAGE_HEADERS)).statusCode).toBe(204);
+    expect((await page.end(first.session)).statusCode).toBe(204);
+  });
+
+  describe("a jar named by a caller that did not make it (another browser's id, or no caller cookie)", () => {
+    const jar = async (caller: ReturnType<typeof browser>, session?: string, path = '/') => {
+      const reply = await caller.send(call({ url: `${echoOrigin}${path}`, session }));
+      expect(reply.statusCode).toBe(200);
+      return reply.json<{ session: string; answer: { body: string } }>();
+    };
+
+    it.each([
+      ['another caller cookie', 'b'.repeat(32)],
+      ['no caller cookie', undefined],
+    ])('is not served to %s: it gets a new empty jar, and the owner keeps its own', async (_case, thiefCaller) => {
+      const { app } = await bridgeApp();
+      const owner = browser(app);
+      const { session } = await jar(owner, undefined, '/set?owner-cookie');
+      expect((await jar(owner, session)).answer.body).toBe('jar=owner-cookie');
+
+      const thief = browser(app, thiefCaller);
+      const stolen = await jar(thief, session);
+      expect(stolen.session).not.toBe(session);
+      expect(stolen.answer.body).toBe('');
+      // The new jar is the thief's own: setting a cookie in it reaches nobody else.
+      await jar(thief, stolen.session, '/set?thief-cookie');
+      expect((await jar(thief, stolen.session)).answer.body).toBe('jar=thief-cookie');
+      expect(await jar(owner, session)).toEqual({
+        session,
+        answer: expect.objectContaining({ body: 'jar=owner-cookie' }),
+      });
+    });
+
+    it('cannot be ended by that caller', async () => {
+      const { app } = await bridgeApp();
+      const owner = browser(app);
+      const { session } = await jar(owner, undefined, '/set?owner-cookie');
+      expect((await browser(app, 'b'.repeat(32)).end(session)).statusCode).toBe(204);
+      expect((await browser(app).end(session)).statusCode).toBe(204);
+      expect((await jar(owner, session)).answer.body).toBe('jar=owner-cookie');
+    });
   });
 
   it.each<[string, Record<string, string>, string | undefined]>([

@@ -25,7 +25,10 @@ export const BRIDGE_MAX_TIMEOUT_MS = 30_000;
 export const BRIDGE_MAX_SESSIONS = 1000;
 /** An app instance needs one jar; a few more cover reloads before the old ones go idle. */
 export const BRIDGE_MAX_SESSIONS_PER_CALLER = 16;
-/** Names the browser that calls, so that one caller's new jars push out only its own old ones. */
+/**
+ * Names the browser that calls: a jar is served only to the caller that it was made for, and one caller's new jars
+ * push out only its own old ones.
+ */
 const CALLER_COOKIE = 'pramo-bridge-caller';
 const CALLER_ID = /^[\w-]{32}$/;
 
@@ -118,8 +121,14 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
     return undefined;
   }
 
+  /** The caller's own jar of that id; another caller's is looked at without renewing it, and not handed over. */
+  function ownSession(id: string | undefined, caller: string | undefined): Session | undefined {
+    if (id === undefined || caller === undefined || sessions.peek(id)?.caller !== caller) return undefined;
+    return sessions.get(id);
+  }
+
   function sessionFor(id: string | undefined, caller: string): [string, Session] {
-    const known = id === undefined ? undefined : sessions.get(id);
+    const known = ownSession(id, caller);
     if (id !== undefined && known) return [id, known];
     // A caller at its cap gives up its own least recently used jar rather than the oldest of anyone's.
     let own = 0;
@@ -142,6 +151,11 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
     return [key, fresh];
   }
 
+  function callerOf(request: FastifyRequest): string | undefined {
+    const caller = request.cookies[CALLER_COOKIE];
+    return caller && CALLER_ID.test(caller) ? caller : undefined;
+  }
+
   return async (app) => {
     await app.register(fastifyCookie);
     // One shape for every refusal, and never the call's own contents (a bad header would be echoed otherwise).
@@ -151,12 +165,13 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
       return refuse(reply, status, status === 500 ? 'the bridge failed' : 'refused call');
     });
 
-    // Sign-out: the jar goes with every cookie in it. Only the holder of the id can name it.
+    // Sign-out: the jar goes with every cookie in it. Only the caller that holds it can end it.
     app.post(
       BRIDGE_END_PATH,
       { onRequest: guard, bodyLimit: 1024, schema: { body: END_SCHEMA } },
       async (request, reply) => {
-        sessions.delete((request.body as BridgeEnd).session);
+        const { session } = request.body as BridgeEnd;
+        if (ownSession(session, callerOf(request))) sessions.delete(session);
         return reply.code(204).header('cache-control', 'no-store').send();
       },
     );
@@ -177,8 +192,8 @@ export function nativeHttpBridge(options: NativeHttpBridgeOptions): FastifyPlugi
           return refuse(reply, 400, 'Cookie and Host are set by the bridge');
         }
         const started = Date.now();
-        let caller = request.cookies[CALLER_COOKIE];
-        if (!caller || !CALLER_ID.test(caller)) {
+        let caller = callerOf(request);
+        if (caller === undefined) {
           caller = randomBytes(24).toString('base64url');
           reply.setCookie(CALLER_COOKIE, caller, { path: BRIDGE_PATH, httpOnly: true, sameSite: 'strict' });
         }

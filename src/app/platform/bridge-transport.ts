@@ -22,7 +22,10 @@ const BRIDGE_GRACE_MS = 2_000;
 export interface BridgeTransportOptions {
   /** Where the bridge is: relative to the app's origin in the browser. */
   endpoint?: string;
-  /** Only outside a browser, which sets Origin itself and never lets a page choose it. */
+  /**
+   * Only outside a browser, which sets Origin itself and never lets a page choose it. The bridge's own cookie is
+   * then kept here, as a browser keeps it: the bridge serves a jar only to the caller it names.
+   */
   origin?: string;
 }
 
@@ -32,6 +35,7 @@ export interface BridgeTransportOptions {
  */
 export class BridgeTransport implements HttpTransport {
   private session: string | undefined;
+  private callerCookie: string | undefined;
   private readonly endpoint: string;
 
   constructor(private readonly options: BridgeTransportOptions = {}) {
@@ -50,6 +54,7 @@ export class BridgeTransport implements HttpTransport {
         body: JSON.stringify(call),
         signal: AbortSignal.timeout(request.timeoutMs + BRIDGE_GRACE_MS),
       });
+      if (this.options.origin) this.keepCallerCookie(response);
       reply = await response.json();
     } catch (error) {
       throw new TransportError(describeError(error));
@@ -85,6 +90,12 @@ export class BridgeTransport implements HttpTransport {
       [BRIDGE_HEADER]: BRIDGE_HEADER_VALUE,
     };
     if (this.options.origin) headers['Origin'] = this.options.origin;
+    if (this.callerCookie) headers['Cookie'] = this.callerCookie;
     return headers;
+  }
+
+  private keepCallerCookie(response: Response): void {
+    const [cookie] = response.headers.getSetCookie();
+    if (cookie) this.callerCookie = cookie.split(';', 1)[0];
   }
 }
