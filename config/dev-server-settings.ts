@@ -5,4 +5,6 @@ export const DEV_SERVER_SETTINGS = {
   paymentProvider: 'dev',
   /** Key that the stand-in provider signs its payment callbacks with. */
   paymentCallbackSecret: 'dev-payment-callback-secret-not-for-production',
+  /** Key that the backend signs its orders to the stand-in provider with. */
+  paymentOrderSecret: 'dev-payment-order-secret-not-for-production',
 } as const;

@@ -258,6 +258,7 @@ test.describe('what the app lets out', () => {
       ['the app client credentials', basic(DEV_SETTINGS.appClientId, DEV_SETTINGS.appClientSecret)],
       ['the user client credentials', basic(DEV_SETTINGS.userClientId, DEV_SETTINGS.userClientSecret)],
       ['the payment callback secret', DEV_SERVER_SETTINGS.paymentCallbackSecret],
+      ['the payment order secret', DEV_SERVER_SETTINGS.paymentOrderSecret],
       ...outbox.map((e) => [`an SMS code (${e.confirmationType})`, e.code] as [string, string]),
       ['the access code', ACCESS_CODE],
     ];

@@ -142,8 +142,13 @@ export interface Settings extends DbLimits, HttpTimeouts {
   paymentProvider: string;
   /** Base URL of the "http" provider's adapter. */
   paymentProviderUrl: string | undefined;
-  /** Shared key of the provider's signed payment callbacks. */
+  /** Shared key that the provider signs its payment callbacks with; it checks nothing else. */
   paymentCallbackSecret: string;
+  /**
+   * Shared key that this backend signs its orders to the provider with. Another key than the callbacks', so that
+   * nothing the backend signs is ever taken for the provider's word.
+   */
+  paymentOrderSecret: string;
   /** IANA zone of the client spaces' wall clock: the periodic auto top-ups run at 18:00 there. */
   clientTimeZone: string;
   /** How long a deposit confirmation waits for the provider's callback before it answers with the pending state. */
@@ -171,6 +176,7 @@ const PUBLISHED_SECRETS: ReadonlySet<string> = new Set([
   DEV_SETTINGS.appClientSecret,
   DEV_SETTINGS.userClientSecret,
   DEV_SERVER_SETTINGS.paymentCallbackSecret,
+  DEV_SERVER_SETTINGS.paymentOrderSecret,
 ]);
 export const SECRET_MIN_LENGTH = 32;
 /** Fewer distinct characters than this is a pattern (32 × "a"), not a secret. */
@@ -248,6 +254,20 @@ function intFrom(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/**
+ * `PRAMO_PAYMENT_ORDER_SECRET`. Before it, PRAMO_PAYMENT_CALLBACK_SECRET signed the orders too; that name now keeps
+ * only the callbacks' key, and a production start that gives it alone is told what to add instead of signing orders
+ * with it.
+ */
+function paymentOrderSecretFrom(env: Env, dev: boolean, override: string | undefined): string {
+  const value = override ?? env.PRAMO_PAYMENT_ORDER_SECRET;
+  if (value) return value;
+  if (dev) return DEV_SERVER_SETTINGS.paymentOrderSecret;
+  throw new SettingsError(
+    'PRAMO_PAYMENT_ORDER_SECRET must be set in production: the key that signs orders to the payment provider, shared with the provider and other than PRAMO_PAYMENT_CALLBACK_SECRET, which checks only its callbacks',
+  );
+}
+
 function pathOf(url: string): string {
   return new URL(url).pathname;
 }
@@ -314,6 +334,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       DEV_SERVER_SETTINGS.paymentCallbackSecret,
       overrides.paymentCallbackSecret,
     ),
+    paymentOrderSecret: paymentOrderSecretFrom(env, dev, overrides.paymentOrderSecret),
     paymentConfirmWaitMs: intFrom(env, 'PRAMO_PAYMENT_CONFIRM_WAIT_MS', 15_000),
     depositRecheckS: intFrom(env, 'PRAMO_DEPOSIT_RECHECK_S', 60),
     depositSettleBoundS: intFrom(env, 'PRAMO_DEPOSIT_SETTLE_BOUND_S', 15 * 60),
@@ -342,6 +363,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       ['PRAMO_USER_CLIENT_SECRET', settings.userClient.secret],
       ['PRAMO_SESSION_SECRET', settings.sessionSecret],
       ['PRAMO_PAYMENT_CALLBACK_SECRET', settings.paymentCallbackSecret],
+      ['PRAMO_PAYMENT_ORDER_SECRET', settings.paymentOrderSecret],
     ] as const) {
       if (weakSecret(value)) {
         throw new SettingsError(
@@ -349,6 +371,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         );
       }
     }
+  }
+  if (settings.paymentOrderSecret === settings.paymentCallbackSecret) {
+    throw new SettingsError(
+      'PRAMO_PAYMENT_ORDER_SECRET and PRAMO_PAYMENT_CALLBACK_SECRET must differ: with one key, an order this backend signed would pass for a payment callback',
+    );
   }
   for (const [name, seconds] of [
     ['PRAMO_DEPOSIT_RECHECK_S', settings.depositRecheckS],

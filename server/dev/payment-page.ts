@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { page } from '../html';
-import type { PaymentCallback, PaymentProvider, PagePayment, ProviderDeps } from '../payments/provider';
-import { SIGNATURE_HEADER, signCallback } from '../payments/provider';
+import type {
+  ChargeOrder,
+  PageOrder,
+  PaymentCallback,
+  PaymentProvider,
+  ProviderDeps,
+  SignedOrder,
+} from '../payments/provider';
+import { SIGNATURE_HEADER, signBody, signatureValid } from '../payments/provider';
 import { PAYMENT_PAGE_TTL_S } from '../settings';
 import { escapeHtml, luhnValid, maskPan, randomToken, sha256, toRoubles } from '../util';
 
@@ -25,7 +32,7 @@ const PaymentForm = {
   },
 } as const;
 
-interface OpenPage extends PagePayment {
+interface OpenPage extends PageOrder {
   expiresAt: number;
   state: 'OPEN' | 'PAYING' | 'DONE';
 }
@@ -50,19 +57,28 @@ export function cardProblem(pan: string, expiry: string, cvc: string, now = new 
 /**
  * The stand-in payment provider of development: a card form on the API server's own address, and template charges
  * that always go through (but for the declined test card). Like a real provider it moves no money itself: it
- * posts a signed callback, and only that credits the card.
+ * takes only orders signed under the order key and posts callbacks signed under the callback key, and only a
+ * callback credits the card.
  */
 export function devPaymentProvider(deps: ProviderDeps): PaymentProvider {
   // Open pages live in memory only: a restart of the development server ends them, as a provider's session would.
   const pages = new LRUCache<string, OpenPage>({ max: OPEN_PAGES_MAX, ttl: 2 * PAYMENT_PAGE_TTL_S * 1000 });
 
-  const deliver = async (callback: PaymentCallback): Promise<boolean> => {
+  /** The order read from the bytes whose signature it checked, as a provider on its own server would. */
+  const take = <T extends PageOrder | ChargeOrder>(order: SignedOrder): T => {
+    if (!signatureValid(deps.orderSecret, order.body, order.signature)) {
+      throw new Error('stand-in payment provider: an order with a bad signature refused');
+    }
+    return JSON.parse(order.body) as T;
+  };
+
+  const deliver = async (callbackUrl: string, callback: PaymentCallback): Promise<boolean> => {
     const body = JSON.stringify(callback);
     for (let attempt = 1; attempt <= CALLBACK_TRIES; attempt++) {
       try {
-        const res = await fetch(deps.callbackUrl, {
+        const res = await fetch(callbackUrl, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signCallback(deps.secret, body) },
+          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signBody(deps.callbackSecret, body) },
           body,
         });
         if (res.ok) return true;
@@ -118,17 +134,19 @@ ${payment.saveCard ? '<p>Карта будет сохранена для буд�
   return {
     name: 'dev',
 
-    async openPaymentPage(payment) {
+    async openPaymentPage(order) {
+      const payment = take<PageOrder>(order);
       const key = randomToken();
       pages.set(sha256(key), { ...payment, expiresAt: deps.clock.now() + PAYMENT_PAGE_TTL_S * 1000, state: 'OPEN' });
       return { url: `${deps.apiPublicUrl}/payment`, body: `key=${key}` };
     },
 
-    async chargeTemplate(charge) {
+    async chargeTemplate(order) {
+      const charge = take<ChargeOrder>(order);
       // Taken at once, confirmed a moment later, as a provider's order desk and its callback would.
       const declined = charge.cardRef.startsWith(`dev-card-${DECLINED_LAST4}-`);
       setImmediate(() => {
-        void deliver({
+        void deliver(charge.callbackUrl, {
           depositId: charge.depositId,
           status: declined ? 'DECLINED' : 'PAID',
           amountKopecks: charge.amountKopecks,
@@ -167,7 +185,7 @@ ${payment.saveCard ? '<p>Карта будет сохранена для буд�
             .send(form(payment, body.key, problem));
         payment.state = 'PAYING';
         const declined = pan === DEV_DECLINED_PAN;
-        const delivered = await deliver({
+        const delivered = await deliver(payment.callbackUrl, {
           depositId: payment.depositId,
           status: declined ? 'DECLINED' : 'PAID',
           amountKopecks: payment.amountKopecks,

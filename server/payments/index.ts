@@ -4,8 +4,15 @@ import type { Db } from '../db/database';
 import { devPaymentProvider } from '../dev/payment-page';
 import { httpPaymentProvider } from './http-provider';
 import type { Settings } from '../settings';
-import type { PaymentCallback, PaymentProvider, PaymentProviderFactory } from './provider';
-import { CALLBACK_PATH } from './provider';
+import type {
+  PagePayment,
+  PaymentCallback,
+  PaymentPage,
+  PaymentProvider,
+  PaymentProviderFactory,
+  TemplateCharge,
+} from './provider';
+import { CALLBACK_PATH, signOrder } from './provider';
 import { settle, type Settlement } from './settle';
 
 export type { PaymentProvider, PaymentProviderFactory } from './provider';
@@ -38,10 +45,15 @@ export function providerFactory(settings: Settings): PaymentProviderFactory {
 /** How often a waiting confirmation looks at the database, for a callback taken by another server process. */
 const SETTLED_POLL_MS = 250;
 
-/** The provider of this API server, with the one way its callbacks move money and the wait for them. */
+/**
+ * The provider of this API server: the orders it is sent, signed here and only here, the one way its callbacks
+ * move money, and the wait for them.
+ */
 export class Payments {
   readonly provider: PaymentProvider;
   private readonly settled = new EventEmitter().setMaxListeners(0);
+  private readonly callbackUrl: string;
+  private readonly orderSecret: string;
 
   constructor(
     private readonly db: Db,
@@ -49,13 +61,23 @@ export class Payments {
     factory: PaymentProviderFactory,
     private readonly clock: Clock,
   ) {
+    this.callbackUrl = `${settings.apiPublicUrl}${CALLBACK_PATH}`;
+    this.orderSecret = settings.paymentOrderSecret;
     this.provider = factory({
-      callbackUrl: `${settings.apiPublicUrl}${CALLBACK_PATH}`,
-      secret: settings.paymentCallbackSecret,
+      callbackSecret: settings.paymentCallbackSecret,
+      orderSecret: settings.paymentOrderSecret,
       apiPublicUrl: settings.apiPublicUrl,
       appOrigin: settings.appOrigin,
       clock,
     });
+  }
+
+  openPaymentPage(payment: PagePayment): Promise<PaymentPage> {
+    return this.provider.openPaymentPage(signOrder(this.orderSecret, { ...payment, callbackUrl: this.callbackUrl }));
+  }
+
+  chargeTemplate(charge: TemplateCharge): Promise<void> {
+    return this.provider.chargeTemplate(signOrder(this.orderSecret, { ...charge, callbackUrl: this.callbackUrl }));
   }
 
   async settle(callback: PaymentCallback): Promise<Settlement> {

@@ -2,9 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SERVER_SETTINGS } from '../../config/dev-server-settings';
+import { devPaymentProvider } from '../dev/payment-page';
 import { loadSettings } from '../settings';
 import {
   api,
+  ManualClock,
   productionEnv,
   productionSettings,
   recordingProvider,
@@ -14,7 +16,7 @@ import {
 } from '../test/helper';
 import { newId, randomToken, sha256 } from '../util';
 import { providerFactory } from '.';
-import { SIGNATURE_HEADER, signatureValid, type PaymentCallback } from './provider';
+import { SIGNATURE_HEADER, signBody, signatureValid, signOrder, type PaymentCallback } from './provider';
 
 const production = productionEnv();
 
@@ -23,8 +25,31 @@ describe('payment settings in production', () => {
     ['the stand-in page as provider', { PRAMO_PAYMENT_PROVIDER: 'dev' }],
     ['the development callback secret', { PRAMO_PAYMENT_CALLBACK_SECRET: DEV_SERVER_SETTINGS.paymentCallbackSecret }],
     ['a short callback secret', { PRAMO_PAYMENT_CALLBACK_SECRET: 'short-secret' }],
+    ['the development order secret', { PRAMO_PAYMENT_ORDER_SECRET: DEV_SERVER_SETTINGS.paymentOrderSecret }],
+    [
+      'the development callback secret as order secret',
+      { PRAMO_PAYMENT_ORDER_SECRET: DEV_SERVER_SETTINGS.paymentCallbackSecret },
+    ],
+    ['a short order secret', { PRAMO_PAYMENT_ORDER_SECRET: 'short-secret' }],
   ])('refuse %s', (_name, env) => {
     expect(() => loadSettings({ ...production, ...env })).toThrow(Object.keys(env)[0]);
+  });
+
+  it('refuse the one key of before, given alone, and say what to add', () => {
+    const { PRAMO_PAYMENT_ORDER_SECRET: _orderSecret, ...onlyOneKey } = production;
+    expect(() => loadSettings(onlyOneKey)).toThrow(
+      'PRAMO_PAYMENT_ORDER_SECRET must be set in production: the key that signs orders to the payment provider',
+    );
+  });
+
+  it.each([
+    ['production', production],
+    ['development', {}],
+  ])('refuse one key for orders and callbacks in %s', (_mode, env) => {
+    const key = randomToken(32);
+    expect(() => loadSettings({ ...env, PRAMO_PAYMENT_ORDER_SECRET: key, PRAMO_PAYMENT_CALLBACK_SECRET: key })).toThrow(
+      'PRAMO_PAYMENT_ORDER_SECRET and PRAMO_PAYMENT_CALLBACK_SECRET must differ',
+    );
   });
 
   it('refuse to start with a provider that is not plugged in', () => {
@@ -36,7 +61,46 @@ describe('payment settings in production', () => {
   });
 });
 
-const PRODUCTION_SETTINGS = { ...productionSettings(), paymentCallbackSecret: randomToken(32) };
+describe('the development provider', () => {
+  const keys = { orderSecret: randomToken(32), callbackSecret: randomToken(32) };
+  const provider = devPaymentProvider({
+    ...keys,
+    apiPublicUrl: 'http://localhost:8081',
+    appOrigin: 'http://localhost:8100',
+    clock: new ManualClock(),
+  });
+  const callbackUrl = 'http://127.0.0.1:9/payments/callback';
+  const page = {
+    depositId: newId(),
+    amountKopecks: 100,
+    description: 'п',
+    saveCard: false,
+    returnUrl: '/',
+    callbackUrl,
+  };
+  const charge = { depositId: newId(), cardRef: 'dev-card-1111-x', amountKopecks: 100, description: 'п', callbackUrl };
+
+  it('opens a page for an order signed under the order key', async () => {
+    expect(await provider.openPaymentPage(signOrder(keys.orderSecret, page))).toMatchObject({
+      url: 'http://localhost:8081/payment',
+    });
+  });
+
+  it.each([
+    ['signed under the callback key', keys.callbackSecret],
+    ['signed under another key', randomToken(32)],
+    ['unsigned', undefined],
+  ])('refuses orders %s', async (_case, key) => {
+    const signed = (order: object) => {
+      const body = JSON.stringify(order);
+      return { body, signature: key === undefined ? '' : signBody(key, body) };
+    };
+    await expect(provider.openPaymentPage(signed(page))).rejects.toThrow('bad signature');
+    await expect(provider.chargeTemplate(signed(charge))).rejects.toThrow('bad signature');
+  });
+});
+
+const PRODUCTION_SETTINGS = productionSettings();
 
 /** No SMS gateway runs in these tests: a signed-in parent with a card is written straight into the database. */
 async function seedParent(h: TestServers, cardId: string) {
@@ -142,6 +206,29 @@ describe('a production server with an outside provider', () => {
     expect(await operations()).toEqual([]);
   });
 
+  it("refuses at the signature the backend's own signed orders posted back as callbacks", async () => {
+    const request = await depositRequest(400);
+    // The page order as it went to the provider, signed under the order key: refused before the schema is read.
+    const order = provider.orders.at(-1)!;
+    expect(JSON.parse(order.body)).toMatchObject({ depositId: request.id });
+    expect(await sendCallback(h, JSON.parse(order.body), { signature: order.signature })).toEqual({
+      status: 401,
+      body: { errorMessage: 'Подпись запроса не прошла проверку' },
+    });
+    // A body the schema takes, signed as the backend signs its orders: still refused at the signature.
+    // DECLINED, so that the card's balance stays as the other cases here expect it.
+    const callback = { depositId: request.id, status: 'DECLINED' as const, amountKopecks: 40_000 };
+    expect(await sendCallback(h, callback, { secret: h.settings.paymentOrderSecret })).toEqual({
+      status: 401,
+      body: { errorMessage: 'Подпись запроса не прошла проверку' },
+    });
+    // The same body under the callback key passes all the way: the signature alone refused it above.
+    expect(await sendCallback(h, callback)).toEqual({
+      status: 200,
+      body: { depositId: request.id, status: 'DECLINED' },
+    });
+  });
+
   it('credits nothing when the provider names another amount', async () => {
     const request = await depositRequest(500);
     const res = await sendCallback(h, { depositId: request.id, status: 'PAID', amountKopecks: 5_000_000 });
@@ -219,7 +306,7 @@ describe('a production server with an outside provider', () => {
 });
 
 describe('the "http" provider', () => {
-  const orders: { path: string; body: Record<string, unknown>; signed: boolean }[] = [];
+  const orders: { path: string; body: Record<string, unknown>; signed: boolean; asCallback: boolean }[] = [];
   let adapter: http.Server;
   let h: TestServers;
 
@@ -230,8 +317,13 @@ describe('the "http" provider', () => {
       req.on('data', (chunk) => (raw += chunk));
       req.on('end', () => {
         const body = JSON.parse(raw) as Record<string, unknown>;
-        const signed = signatureValid(PRODUCTION_SETTINGS.paymentCallbackSecret, raw, req.headers[SIGNATURE_HEADER]);
-        orders.push({ path: req.url!, body, signed });
+        const signature = req.headers[SIGNATURE_HEADER];
+        orders.push({
+          path: req.url!,
+          body,
+          signed: signatureValid(PRODUCTION_SETTINGS.paymentOrderSecret!, raw, signature),
+          asCallback: signatureValid(PRODUCTION_SETTINGS.paymentCallbackSecret!, raw, signature),
+        });
         if (req.url === '/pages') {
           res.setHeader('content-type', 'application/json');
           res.end(JSON.stringify({ url: 'https://acquirer.test/pay', body: `order=${String(body.depositId)}` }));
@@ -258,7 +350,7 @@ describe('the "http" provider', () => {
     adapter?.close();
   });
 
-  it('sends signed orders with the callback address and credits what the acquirer confirms', async () => {
+  it('sends orders signed under the order key with the callback address and credits what the acquirer confirms', async () => {
     const cardId = '2200700100000025';
     const { spaceId, token } = await seedParent(h, cardId);
     const request = await api(h, token, 'POST', '/depositRequests', {
@@ -295,10 +387,16 @@ describe('the "http" provider', () => {
     expect((await api(h, token, 'GET', `/cards/${cardId}`)).body.balance).toBe(300);
     const callbackUrl = `${h.settings.apiPublicUrl}/payments/callback`;
     expect(orders).toEqual([
-      expect.objectContaining({ path: '/pages', signed: true, body: expect.objectContaining({ callbackUrl }) }),
+      expect.objectContaining({
+        path: '/pages',
+        signed: true,
+        asCallback: false,
+        body: expect.objectContaining({ callbackUrl }),
+      }),
       {
         path: '/charges',
         signed: true,
+        asCallback: false,
         body: {
           depositId: deposit.body.id,
           cardRef: 'acq-77',

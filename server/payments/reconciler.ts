@@ -90,7 +90,7 @@ export class DepositReconciler {
     }
     this.log.info({ deposit: charge.id }, 'deposit asked of the provider again');
     try {
-      await this.payments.provider.chargeTemplate({
+      await this.payments.chargeTemplate({
         depositId: charge.id,
         cardRef: charge.provider_ref,
         amountKopecks: Number(charge.amount_kopecks),

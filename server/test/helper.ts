@@ -8,11 +8,13 @@ import { startServers, type ServerHandles, type Settings, type StartOptions } fr
 import {
   CALLBACK_PATH,
   SIGNATURE_HEADER,
-  signCallback,
+  signBody,
+  signatureValid,
   type PagePayment,
   type PaymentCallback,
   type PaymentProviderFactory,
   type ProviderDeps,
+  type SignedOrder,
   type TemplateCharge,
 } from '../payments/provider';
 
@@ -82,6 +84,7 @@ export const productionEnv = (): Record<string, string> => ({
   PRAMO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
   PRAMO_PAYMENT_PROVIDER: 'acquirer',
   PRAMO_PAYMENT_CALLBACK_SECRET: secret(),
+  PRAMO_PAYMENT_ORDER_SECRET: secret(),
   PRAMO_APP_ORIGIN: 'https://app.pramo.example',
   PRAMO_REDIRECT_URI: 'https://api.pramo.example/oauth2-redirect.html',
   PRAMO_PAYMENT_RETURN_URL: 'https://api.pramo.example/payment-done',
@@ -96,6 +99,7 @@ export const productionSettings = (): Partial<Settings> => ({
   smsGatewayUrl: 'http://127.0.0.1:9/sms',
   paymentProvider: 'acquirer',
   paymentCallbackSecret: secret(),
+  paymentOrderSecret: secret(),
   appOrigin: 'https://app.pramo.example',
   redirectUri: 'https://api.pramo.example/oauth2-redirect.html',
   paymentReturnUrl: 'https://api.pramo.example/payment-done',
@@ -382,24 +386,36 @@ export async function freePort(): Promise<number> {
   }
 }
 
-/** A provider outside the process, as production has one: it takes orders and confirms nothing on its own. */
+/**
+ * A provider outside the process, as production has one: it takes only orders signed under the order key, keeps
+ * them as they came (`orders`) and as what they ask (`pages`, `charges`, without the callback address), and
+ * confirms nothing on its own.
+ */
 export function recordingProvider(pageUrl = 'https://pay.example.test/checkout') {
   const pages: PagePayment[] = [];
   const charges: TemplateCharge[] = [];
+  const orders: SignedOrder[] = [];
   const factory: PaymentProviderFactory = (deps) => {
     recorded.deps = deps;
+    const take = <T>(order: SignedOrder): T => {
+      if (!signatureValid(deps.orderSecret, order.body, order.signature)) throw new Error('order not signed');
+      orders.push(order);
+      const { callbackUrl: _callbackUrl, ...asked } = JSON.parse(order.body) as T & { callbackUrl: string };
+      return asked as T;
+    };
     return {
       name: 'recording',
-      async openPaymentPage(payment) {
+      async openPaymentPage(order) {
+        const payment = take<PagePayment>(order);
         pages.push(payment);
         return { url: pageUrl, body: `order=${payment.depositId}` };
       },
-      async chargeTemplate(charge) {
-        charges.push(charge);
+      async chargeTemplate(order) {
+        charges.push(take<TemplateCharge>(order));
       },
     };
   };
-  const recorded = { factory, pages, charges, deps: undefined as ProviderDeps | undefined };
+  const recorded = { factory, pages, charges, orders, deps: undefined as ProviderDeps | undefined };
   return recorded;
 }
 
@@ -413,7 +429,7 @@ export async function sendCallback(
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const signature =
     options.signature === undefined
-      ? signCallback(options.secret ?? h.settings.paymentCallbackSecret, raw)
+      ? signBody(options.secret ?? h.settings.paymentCallbackSecret, raw)
       : options.signature;
   if (signature !== null) headers[SIGNATURE_HEADER] = signature;
   const res = await fetch(`${h.apiUrl}${CALLBACK_PATH}`, { method: 'POST', headers, body: raw });

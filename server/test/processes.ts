@@ -101,6 +101,7 @@ function settingsOf(servers: TestServers): StartOptions['settings'] {
     userClient: s.userClient,
     sessionSecret: s.sessionSecret,
     paymentCallbackSecret: s.paymentCallbackSecret,
+    paymentOrderSecret: s.paymentOrderSecret,
     paymentProvider: s.paymentProvider,
     redirectUri: s.redirectUri,
     paymentReturnUrl: s.paymentReturnUrl,

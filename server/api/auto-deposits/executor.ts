@@ -162,7 +162,7 @@ export class AutoDepositExecutor {
 
   private async charge(deposit: DepositTable, cardRef: string, line: Record<string, unknown>): Promise<void> {
     try {
-      await this.payments.provider.chargeTemplate({
+      await this.payments.chargeTemplate({
         depositId: deposit.id,
         cardRef,
         amountKopecks: Number(deposit.amount_kopecks),

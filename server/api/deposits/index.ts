@@ -73,7 +73,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments, reconciler
         created_at: now,
         expires_at: now + PAYMENT_PAGE_TTL_S * 1000,
       });
-      const page = await payments.provider.openPaymentPage({
+      const page = await payments.openPaymentPage({
         depositId: id,
         amountKopecks,
         description: body.description,
@@ -148,7 +148,7 @@ export function depositRoutes(ctx: ServerContext, payments: Payments, reconciler
         return;
       }
       try {
-        await payments.provider.chargeTemplate({
+        await payments.chargeTemplate({
           depositId: deposit.id,
           cardRef,
           amountKopecks: Number(deposit.amount_kopecks),
