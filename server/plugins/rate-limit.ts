@@ -5,6 +5,7 @@ import type { Clock } from '../clock';
 import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';
+import { bearerToken } from './bearer';
 import { HttpError, unavailable } from './errors';
 
 export const TOO_MANY_REQUESTS = 'Слишком много запросов. Попробуйте позже.';
@@ -75,11 +76,13 @@ export async function registerRateLimit(
   const perClient = app.createRateLimit({
     max: settings.rateLimitPerClient,
     timeWindow,
-    // Only the hash: the key is kept in the database for the window.
-    keyGenerator: (request) => `token ${sha256(request.headers.authorization ?? '')} ${route(request)}`,
+    // The token as the token check reads it, so its spellings share one count; only its hash, the key is kept in
+    // the database for the window.
+    keyGenerator: (request) => `token ${sha256(bearerToken(request.headers.authorization)!)} ${route(request)}`,
   });
   return async (request, reply) => {
-    const limiters = request.headers.authorization ? [perIp, perClient] : [perIp];
+    // A header that holds no bearer token is counted by its address alone.
+    const limiters = bearerToken(request.headers.authorization) === undefined ? [perIp] : [perIp, perClient];
     for (const limiter of limiters) {
       const result = await limiter(request).catch((error: unknown) => {
         throw unavailable(error);
