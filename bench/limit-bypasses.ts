@@ -93,7 +93,11 @@ try {
         String(lookups),
         String(h.settings.rateLimitPerClient),
       ],
-      [`client tokens of ${TOKEN_BURST} asked at once (${burstS.toFixed(1)} s)`, String(issued), '-'],
+      [
+        `client tokens of ${TOKEN_BURST} asked at once (${burstS.toFixed(1)} s)`,
+        String(issued),
+        String(h.settings.tokenRateLimitPerIp),
+      ],
       [`codes to one phone under ${SPELLINGS_OF_A_NUMBER.length} spellings`, String(codes), '1 (interval)'],
     ],
   );
