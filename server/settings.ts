@@ -131,6 +131,9 @@ export interface Settings extends DbLimits, HttpTimeouts {
   rateLimitPerIp: number;
   rateLimitPerClient: number;
   rateLimitWindowS: number;
+  /** Requests to `POST /oauth/token` within `rateLimitWindowS` per address, and per client that authenticates. */
+  tokenRateLimitPerIp: number;
+  tokenRateLimitPerClient: number;
   dataDir: string;
   databaseUrl: string | undefined;
   sessionSecret: string;
@@ -319,6 +322,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rateLimitPerIp: intFrom(env, 'PRAMO_RATE_LIMIT_PER_IP', 60),
     rateLimitPerClient: intFrom(env, 'PRAMO_RATE_LIMIT_PER_CLIENT', 20),
     rateLimitWindowS: intFrom(env, 'PRAMO_RATE_LIMIT_WINDOW_S', 60),
+    // An app copy asks a client token at start and refreshes now and then; the whole browser suite, from one
+    // address and two clients, asks fewer than a thousand. Every parent's app is one client.
+    tokenRateLimitPerIp: intFrom(env, 'PRAMO_TOKEN_RATE_LIMIT_PER_IP', 1_200),
+    tokenRateLimitPerClient: intFrom(env, 'PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT', 12_000),
     dataDir: env.PRAMO_DATA_DIR ?? 'data',
     databaseUrl: env.DATABASE_URL || undefined,
     // A fresh secret per start in development: sessions only live for one sign-in anyway.

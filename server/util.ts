@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { BUSINESS_UTC_OFFSET_MIN } from './settings';
 
 // The one-shot form: every API request hashes its bearer token, and a Hash object per call costs more than the hash.
@@ -106,3 +107,13 @@ export const maskPan = (pan: string): string => `${pan.slice(0, 4)} **** **** ${
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * A phone number in one form, E.164, Russian unless it names another country: `8…`, `7…` and `+7…` of one number
+ * give one key. Undefined for a text that is no valid number. The limits per number count under this key; stored
+ * numbers and lookups keep the spelling they were given.
+ */
+export function phoneKey(text: string): string | undefined {
+  const parsed = parsePhoneNumberFromString(text, 'RU');
+  return parsed?.isValid() ? parsed.number : undefined;
+}

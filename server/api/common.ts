@@ -24,7 +24,7 @@ export const TypedCardNumber = Type.String({
 });
 /** The digits of a typed card number. */
 export const cardDigits = (typed: string) => typed.replace(/[ -]/g, '');
-const PHONE_MESSAGE = 'Номер телефона должен содержать от 10 до 12 символов: цифры и, в начале, знак +';
+export const PHONE_MESSAGE = 'Номер телефона должен содержать от 10 до 12 символов: цифры и, в начале, знак +';
 export const Phone = Type.String({
   minLength: 10,
   maxLength: 12,

@@ -20,11 +20,11 @@ import {
   VALIDATION_OPTIONS,
 } from '../plugins/errors';
 import { healthRoutes } from '../plugins/health';
-import { registerRateLimit } from '../plugins/rate-limit';
+import { registerRateLimit, TOO_MANY_REQUESTS, tokenEndpointLimiter } from '../plugins/rate-limit';
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S, httpTimeoutOptions, trustProxyOption } from '../settings';
-import { basicCredentials } from './client-credentials';
+import { basicCredentials, clientAuthenticator } from './client-credentials';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
 import { revokeRoutes } from './revoke';
@@ -71,6 +71,8 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   });
   await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, settings, ctx.db, ctx.clock);
+  const limitTokens = tokenEndpointLimiter(app, settings);
+  const authenticate = clientAuthenticator(settings);
 
   const oauth = new OAuth2Server({
     model: oauthModel(ctx.db, settings, ctx.clock, ctx.tokens),
@@ -93,6 +95,19 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
       const query = request.query as Record<string, string>;
       let body = (request.body ?? {}) as Record<string, unknown>;
       let headers = { ...request.headers } as Record<string, string>;
+      let wait: number | undefined;
+      try {
+        wait = await limitTokens(request, authenticate(request.headers.authorization, body));
+      } catch (error) {
+        return sendOAuthError(reply, error, new OAuthResponse());
+      }
+      if (wait !== undefined) {
+        return reply.code(429).header('retry-after', String(wait)).header('cache-control', 'no-store').send({
+          error: 'temporarily_unavailable',
+          error_description: 'Too many token requests',
+          errorMessage: TOO_MANY_REQUESTS,
+        });
+      }
       // The app's client-token request names its grant in the query and sends `{}` as JSON; the library reads
       // form bodies only, so that one request is handed over as the form it stands for.
       if (

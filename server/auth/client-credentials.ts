@@ -1,3 +1,6 @@
+import type { Settings } from '../settings';
+import { safeEqual } from '../util';
+
 const BASIC = /^ *basic +([A-Za-z0-9._~+/-]+=*) *$/i;
 
 /** One part of a form-url-encoded value: `+` stands for a space (application/x-www-form-urlencoded). */
@@ -21,4 +24,28 @@ export function basicCredentials(authorization: string | undefined): [string, st
   } catch {
     return null;
   }
+}
+
+/** Client id and secret from HTTP Basic, or else from the form; undefined when neither gives both. */
+export function clientCredentials(
+  authorization: string | undefined,
+  body: { client_id?: unknown; client_secret?: unknown } | undefined,
+): [string, string] | undefined {
+  const basic = basicCredentials(authorization);
+  if (basic !== undefined) return basic ?? undefined;
+  const { client_id: id, client_secret: secret } = body ?? {};
+  return typeof id === 'string' && typeof secret === 'string' ? [id, secret] : undefined;
+}
+
+/** Answers the id of the client whose right secret a request carries (by Basic or the form), else undefined. */
+export function clientAuthenticator(settings: Settings) {
+  const secrets = new Map([
+    [settings.appClient.id, settings.appClient.secret],
+    [settings.userClient.id, settings.userClient.secret],
+  ]);
+  return (authorization: string | undefined, body: Record<string, unknown> | undefined): string | undefined => {
+    const credentials = clientCredentials(authorization, body);
+    const secret = credentials && secrets.get(credentials[0]);
+    return secret !== undefined && safeEqual(credentials![1], secret) ? credentials![0] : undefined;
+  };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { clientSpaces } from '../api/client-spaces/repository';
 import { redeemCode } from '../api/confirmations/codes';
 import type { ServerContext } from '../context';
-import { escapeHtml } from '../util';
+import { escapeHtml, phoneKey } from '../util';
 import type { RequestLimiter } from '../plugins/rate-limit';
 import { loginAttempts } from './login-attempts';
 import { page } from '../html';
@@ -52,7 +52,9 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
       async (request, reply) => {
         const { username, password } = request.body as { username: string; password: string };
         const lock = { failuresToLock: ctx.settings.loginFailuresToLock, lockS: ctx.settings.loginLockS };
-        const lockedSince = await loginAttempts.take(ctx.db, username, ctx.clock.now(), lock);
+        // The count is the number's, however it is written; the space and its codes are found as written.
+        const lockKey = phoneKey(username) ?? username;
+        const lockedSince = await loginAttempts.take(ctx.db, lockKey, ctx.clock.now(), lock);
         const space = await clientSpaces.byPhone(ctx.db, username);
         const accepted =
           space !== undefined &&
@@ -70,7 +72,7 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
           request.session.set('clientSpaceId', undefined);
           return reply.redirect(lockedSince === undefined ? '/login?error' : '/login?error=locked', 302);
         }
-        await loginAttempts.succeeded(ctx.db, username);
+        await loginAttempts.succeeded(ctx.db, lockKey);
         const returnTo = request.session.get('returnTo');
         // A fresh session id on sign-in, so a session id seen before it is worth nothing after.
         await request.session.regenerate();

@@ -4,8 +4,8 @@ import type { ServerContext } from '../context';
 import type { Database } from '../db/schema';
 import type { RequestLimiter } from '../plugins/rate-limit';
 import { revokeAccessTokens } from '../plugins/revocation';
-import { safeEqual, sha256 } from '../util';
-import { basicCredentials } from './client-credentials';
+import { sha256 } from '../util';
+import { clientAuthenticator } from './client-credentials';
 
 const REVOKE_BODY = {
   type: 'object',
@@ -19,34 +19,19 @@ const REVOKE_BODY = {
 
 type TokenType = 'refresh_token' | 'access_token';
 
-/** Client id and secret from HTTP Basic, or else from the form. */
-function clientCredentials(
-  authorization: string | undefined,
-  body: { client_id?: string; client_secret?: string },
-): [string, string] | undefined {
-  const basic = basicCredentials(authorization);
-  if (basic !== undefined) return basic ?? undefined;
-  if (body.client_id !== undefined && body.client_secret !== undefined) return [body.client_id, body.client_secret];
-  return undefined;
-}
-
 /**
  * Token revocation (RFC 7009): a client revokes a refresh or access token it was issued. The answer is 200 whether
  * or not the token was known, so that it tells nothing about tokens; only the client's own tokens go.
  */
 export function revokeRoutes(ctx: ServerContext, limit: RequestLimiter) {
   const { settings, db } = ctx;
-  const secrets = new Map([
-    [settings.appClient.id, settings.appClient.secret],
-    [settings.userClient.id, settings.userClient.secret],
-  ]);
+  const authenticate = clientAuthenticator(settings);
 
   return async function routes(app: FastifyInstance) {
     app.post('/oauth/revoke', { schema: { body: REVOKE_BODY }, onRequest: limit }, async (request, reply) => {
       const body = (request.body ?? {}) as { token?: string; token_type_hint?: string };
-      const credentials = clientCredentials(request.headers.authorization, request.body as Record<string, string>);
-      const secret = credentials && secrets.get(credentials[0]);
-      if (!credentials || secret === undefined || !safeEqual(credentials[1], secret)) {
+      const clientId = authenticate(request.headers.authorization, request.body as Record<string, unknown>);
+      if (clientId === undefined) {
         return reply
           .code(401)
           .header('www-authenticate', 'Basic realm="pramo"')
@@ -64,7 +49,6 @@ export function revokeRoutes(ctx: ServerContext, limit: RequestLimiter) {
       const order: TokenType[] =
         hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
       const hash = sha256(body.token);
-      const clientId = credentials[0];
       const revokeAs: Record<TokenType, () => Promise<number>> = {
         access_token: async () =>
           (await revokeAccessTokens(db, ctx.tokens, { tokenHash: hash, clientId })).accessTokens,

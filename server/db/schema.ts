@@ -132,6 +132,7 @@ export interface SmsCodeTable {
 
 /** Codes sent to a number for one purpose: the last send and a one-hour window with its count. */
 export interface SmsThrottleTable {
+  /** The number in E.164 (`phoneKey`), whichever way it was written. */
   mobile_phone: string;
   confirmation_type: string;
   last_sent_at: number;
@@ -141,6 +142,7 @@ export interface SmsThrottleTable {
 
 /** Failed logins of a number since its last success or lock, across codes. */
 export interface LoginFailureTable {
+  /** The number in E.164 (`phoneKey`), or the text as typed when it is no number. */
   mobile_phone: string;
   failures: number;
   locked_until: number;

@@ -18,7 +18,15 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer\s+(\S+)\s*$/i;
+// Spaces and tabs around the token and the scheme's case are the client's to choose (RFC 7235).
+const BEARER = /^\s*Bearer\s+(\S+)\s*$/i;
+
+/**
+ * The token of an `Authorization: Bearer` header, or undefined when there is none. The token check and the
+ * per-token limit both read it here, so every spelling of one token is one token to both.
+ */
+export const bearerToken = (authorization: string | undefined): string | undefined =>
+  authorization === undefined ? undefined : BEARER.exec(authorization)?.[1];
 /** How long a token looked up stays known without asking the database again. */
 const TOKEN_CACHE_TTL_MS = 5_000;
 /** Tokens known at most: past it the least recently used goes, so a crowd of tokens costs lookups, not a cliff. */
@@ -175,7 +183,7 @@ export function requireToken(
     }
   };
   app.addHook('onRequest', (request, reply, done) => {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request.headers.authorization);
     if (token === undefined) return admit(undefined, request, reply, done);
     const hash = sha256(token);
     const mark = cache.check();

@@ -5,6 +5,7 @@ import type { Clock } from '../clock';
 import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { sha256 } from '../util';
+import { bearerToken } from './bearer';
 import { HttpError, unavailable } from './errors';
 
 export const TOO_MANY_REQUESTS = 'Слишком много запросов. Попробуйте позже.';
@@ -75,11 +76,13 @@ export async function registerRateLimit(
   const perClient = app.createRateLimit({
     max: settings.rateLimitPerClient,
     timeWindow,
-    // Only the hash: the key is kept in the database for the window.
-    keyGenerator: (request) => `token ${sha256(request.headers.authorization ?? '')} ${route(request)}`,
+    // The token as the token check reads it, so its spellings share one count; only its hash, the key is kept in
+    // the database for the window.
+    keyGenerator: (request) => `token ${sha256(bearerToken(request.headers.authorization)!)} ${route(request)}`,
   });
   return async (request, reply) => {
-    const limiters = request.headers.authorization ? [perIp, perClient] : [perIp];
+    // A header that holds no bearer token is counted by its address alone.
+    const limiters = bearerToken(request.headers.authorization) === undefined ? [perIp] : [perIp, perClient];
     for (const limiter of limiters) {
       const result = await limiter(request).catch((error: unknown) => {
         throw unavailable(error);
@@ -89,5 +92,43 @@ export async function registerRateLimit(
         throw new HttpError(429, TOO_MANY_REQUESTS);
       }
     }
+  };
+}
+
+/** Answers the seconds to wait when a request to the token endpoint is over a limit, else undefined. */
+export type TokenEndpointLimiter = (
+  request: FastifyRequest,
+  clientId: string | undefined,
+) => Promise<number | undefined>;
+
+/**
+ * The counts of `POST /oauth/token` (after `registerRateLimit`): one per address, and one per client for the
+ * requests that carry its right secret. Credentials that authenticate nobody open no count of their own: the
+ * address's count is theirs.
+ */
+export function tokenEndpointLimiter(app: FastifyInstance, settings: Settings): TokenEndpointLimiter {
+  const timeWindow = settings.rateLimitWindowS * 1000;
+  const perIp = app.createRateLimit({
+    max: settings.tokenRateLimitPerIp,
+    timeWindow,
+    keyGenerator: (request) => `oauth-token ip ${request.ip}`,
+  });
+  const perClient = new Map(
+    [settings.appClient.id, settings.userClient.id].map((id) => [
+      id,
+      app.createRateLimit({
+        max: settings.tokenRateLimitPerClient,
+        timeWindow,
+        keyGenerator: () => `oauth-token client ${id}`,
+      }),
+    ]),
+  );
+  return async (request, clientId) => {
+    const client = clientId === undefined ? undefined : perClient.get(clientId);
+    for (const limiter of client ? [perIp, client] : [perIp]) {
+      const result = await limiter(request);
+      if (!result.isAllowed && result.isExceeded) return result.ttlInSeconds;
+    }
+    return undefined;
   };
 }

@@ -71,6 +71,8 @@ export const RELAXED_LIMITS: Partial<Settings> = {
   loginFailuresToLock: 100_000,
   rateLimitPerIp: 1_000_000,
   rateLimitPerClient: 1_000_000,
+  tokenRateLimitPerIp: 1_000_000,
+  tokenRateLimitPerClient: 1_000_000,
 };
 
 const secret = () => randomToken(32);

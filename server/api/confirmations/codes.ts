@@ -29,24 +29,25 @@ export interface CodeLimits {
 const ROW_GONE_RETRIES = 3;
 
 /**
- * Takes one send from the number's allowance for the purpose, or refuses with 429. One conditional update decides,
+ * Takes one send from the number's allowance for the purpose (under the number's key, so that its spellings share
+ * it), or refuses with 429. One conditional update decides,
  * so of parallel requests only as many pass as the allowance holds (PostgreSQL re-checks the condition on the row a
  * concurrent update left).
  */
-async function takeSend(db: Db, phone: string, type: ConfirmationType, now: number, limits: CodeLimits) {
+async function takeSend(db: Db, key: string, type: ConfirmationType, now: number, limits: CodeLimits) {
   for (let attempt = 1; ; attempt++) {
-    if (await takeSendOnce(db, phone, type, now, limits)) return;
+    if (await takeSendOnce(db, key, type, now, limits)) return;
     // Refused, unless housekeeping deleted a row that limited nothing between the insert and the update.
-    if (attempt >= ROW_GONE_RETRIES || (await throttleRowExists(db, phone, type))) {
+    if (attempt >= ROW_GONE_RETRIES || (await throttleRowExists(db, key, type))) {
       throw new HttpError(429, TOO_MANY_CODES);
     }
   }
 }
 
-async function takeSendOnce(db: Db, phone: string, type: ConfirmationType, now: number, limits: CodeLimits) {
+async function takeSendOnce(db: Db, key: string, type: ConfirmationType, now: number, limits: CodeLimits) {
   await db
     .insertInto('sms_throttle')
-    .values({ mobile_phone: phone, confirmation_type: type, last_sent_at: 0, window_start: 0, window_count: 0 })
+    .values({ mobile_phone: key, confirmation_type: type, last_sent_at: 0, window_start: 0, window_count: 0 })
     .onConflict((oc) => oc.columns(['mobile_phone', 'confirmation_type']).doNothing())
     .execute();
   const windowOver = now - HOUR_MS;
@@ -62,7 +63,7 @@ async function takeSendOnce(db: Db, phone: string, type: ConfirmationType, now: 
         .else(eb('window_count', '+', 1))
         .end(),
     }))
-    .where('mobile_phone', '=', phone)
+    .where('mobile_phone', '=', key)
     .where('confirmation_type', '=', type)
     .where('last_sent_at', '<=', now - limits.intervalS * 1000)
     .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', limits.perHour)]))
@@ -71,11 +72,11 @@ async function takeSendOnce(db: Db, phone: string, type: ConfirmationType, now: 
   return taken !== undefined;
 }
 
-const throttleRowExists = async (db: Db, phone: string, type: ConfirmationType) =>
+const throttleRowExists = async (db: Db, key: string, type: ConfirmationType) =>
   (await db
     .selectFrom('sms_throttle')
     .select('window_count')
-    .where('mobile_phone', '=', phone)
+    .where('mobile_phone', '=', key)
     .where('confirmation_type', '=', type)
     .executeTakeFirst()) !== undefined;
 
@@ -87,10 +88,18 @@ export async function issueCode(
   db: Db,
   gateway: SmsGateway,
   clock: Clock,
-  request: { phone: string; type: ConfirmationType; requestId: string; ttlS: number; limits: CodeLimits },
+  request: {
+    phone: string;
+    /** The number in its one form (`phoneKey`): the allowance is the number's, however it is written. */
+    allowanceKey: string;
+    type: ConfirmationType;
+    requestId: string;
+    ttlS: number;
+    limits: CodeLimits;
+  },
 ): Promise<{ expiresAt: number }> {
   const now = clock.now();
-  await takeSend(db, request.phone, request.type, now, request.limits);
+  await takeSend(db, request.allowanceKey, request.type, now, request.limits);
   const code = newSmsCode();
   const expiresAt = now + request.ttlS * 1000;
   await db.transaction().execute(async (trx) => {

@@ -5,7 +5,8 @@ import type { ServerContext } from '../../context';
 import { HttpError } from '../../plugins/errors';
 import type { RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../client-spaces/repository';
-import { Id, Phone } from '../common';
+import { phoneKey } from '../../util';
+import { Id, Phone, PHONE_MESSAGE } from '../common';
 import { CONFIRMATION_TYPES, issueCode } from './codes';
 
 const ConfirmationRequest = Type.Object({
@@ -24,11 +25,15 @@ export function confirmationRoutes(ctx: ServerContext, limit: RequestLimiter) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/confirmations', { schema: { body: ConfirmationRequest }, onRequest: limit }, async (request) => {
       const { confirmationType, mobilePhone, requestId } = request.body;
+      // A text that is no number could only be a new spelling to send codes under.
+      const allowanceKey = phoneKey(mobilePhone);
+      if (allowanceKey === undefined) throw new HttpError(400, PHONE_MESSAGE);
       const space = await clientSpaces.byPhone(ctx.db, mobilePhone);
       if (confirmationType === 'CREATE_CS' && space) throw new HttpError(409, SPACE_EXISTS);
       if (confirmationType !== 'CREATE_CS' && !space) throw new HttpError(404, SPACE_NOT_FOUND);
       const { expiresAt } = await issueCode(ctx.db, ctx.sms, ctx.clock, {
         phone: mobilePhone,
+        allowanceKey,
         type: confirmationType,
         requestId,
         ttlS: ctx.settings.smsCodeTtlS,
