@@ -122,7 +122,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   PRAMO_API_PUBLIC_URL: Type.Optional(
     url(
-      "base address of the API server from outside (payment page addresses, the provider's callbacks); development: http://localhost:<PRAMO_API_PORT>",
+      "base address of the API server from outside (payment page addresses, the provider's callbacks); development: `http://localhost:<PRAMO_API_PORT>`",
       { requiredInProduction: true, examples: ['https://api.pramo.example'] },
     ),
   ),
@@ -245,10 +245,13 @@ export const TOOL_SETTINGS_SCHEMA = Type.Object({
     }),
   ),
   PRAMO_TEST_SERVER: Type.Optional(
-    Type.String({ description: 'set by `server/test/processes.ts` for the server stack it starts in another process' }),
+    Type.String({
+      description:
+        'set by `server/test/processes.ts`: the options, as JSON, of the server stack it starts in another process',
+    }),
   ),
   PRAMO_SCREENSHOTS: Type.Optional(
-    Type.String({ description: 'browser tests: `1` saves a screenshot of each screen they pass' }),
+    Type.String({ description: 'browser tests: a folder where the looks of the fault states are kept' }),
   ),
   PRAMO_SHELL_ANCHOR: Type.Optional(
     Type.String({ description: '`bench/lighthouse.ts`: the folder of the Angular shell it compares the app with' }),
@@ -308,7 +311,8 @@ export function expectation(declaration: SettingSchema): string {
 
 /**
  * The variables of `env` by the schema, with their defaults, each checked for its type, range and pattern. An empty
- * value counts as unset (as `PRAMO_X=` in a unit file means), except for `NODE_ENV`, whose empty value is refused.
+ * value counts as unset (as an empty `NAME=` line of a unit file means), except for `NODE_ENV`, whose empty value
+ * is refused.
  * `.env` files are not read: a stray one in the working folder never changes what a production start runs with.
  */
 export function readEnv<S extends { properties: Record<string, TSchema> } = typeof SETTINGS_SCHEMA>(
