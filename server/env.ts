@@ -1,4 +1,4 @@
-import envSchema from 'env-schema';
+import envSchema, { type EnvSchemaOpt } from 'env-schema';
 import { Type, type Static, type TSchema } from 'typebox';
 import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
@@ -291,6 +291,14 @@ export function declarationOf(name: SettingName): SettingSchema {
 
 const OWN_KEYWORDS = ['expected', 'requiredInProduction', 'devDefault'];
 
+type AjvInstance = Parameters<
+  Extract<NonNullable<EnvSchemaOpt['ajv']>, { customOptions: unknown }>['customOptions']
+>[0];
+/** One validator for every read, so that each schema is compiled once rather than at every start of a test. */
+let ajv: AjvInstance | undefined;
+/** env-schema marks the schema it is given as closed: a copy of ours takes that mark. */
+const closedCopies = new WeakMap<object, object>();
+
 function listOr(values: readonly string[]): string {
   return values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values.at(-1)}`;
 }
@@ -325,15 +333,18 @@ export function readEnv<S extends { properties: Record<string, TSchema> } = type
     if (value !== undefined && (value !== '' || name === 'NODE_ENV')) data[name] = value;
   }
   try {
+    let closed = closedCopies.get(schema);
+    if (!closed) closedCopies.set(schema, (closed = structuredClone(schema)));
     return envSchema<Static<S>>({
-      schema: structuredClone(schema) as object,
+      schema: closed,
       data,
       env: false,
       dotenv: false,
-      ajv: {
-        customOptions(ajv) {
-          for (const keyword of OWN_KEYWORDS) ajv.addKeyword({ keyword });
-          return ajv;
+      // The first read makes the validator (env-schema's own, with our keywords); later reads take it as it is.
+      ajv: ajv ?? {
+        customOptions(fresh) {
+          for (const keyword of OWN_KEYWORDS) fresh.addKeyword({ keyword });
+          return (ajv = fresh);
         },
       },
     });

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { declarations, readEnv, SETTINGS_SCHEMA, TOOL_SETTINGS_SCHEMA } from './env';
+import { declarations, SETTINGS_SCHEMA, TOOL_SETTINGS_SCHEMA } from './env';
 import {
   envExample,
   readTable,
@@ -15,6 +15,7 @@ import {
 } from './settings-docs';
 import { loadSettings } from './settings';
 import { productionEnv } from './test/helper';
+import { randomToken } from './util';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const REMEDY = 'run `npx tsx scripts/settings-docs.ts` after changing server/env.ts';
@@ -62,9 +63,17 @@ describe('.env.example', () => {
     });
   });
 
-  it('gives each a value of its type and range, and the description of the schema', () => {
-    expect(() => readEnv(example)).not.toThrow();
+  it('gives each the description of the schema and a value that production starts with, secrets put in', () => {
     expect(text, REMEDY).toBe(envExample());
+    const secrets = Object.fromEntries(
+      Object.entries(example)
+        .filter(([, value]) => value === 'change-me')
+        .map(([name]) => [name, randomToken(32)]),
+    );
+    expect(loadSettings({ ...example, ...secrets })).toMatchObject({
+      dev: false,
+      trustProxy: example.PRAMO_TRUST_PROXY,
+    });
   });
 
   it('holds a placeholder for each secret, never a value', () => {

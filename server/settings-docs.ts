@@ -88,6 +88,17 @@ export function exampleOf(declaration: SettingSchema): string {
   return String(declaration.examples?.[0] ?? declaration.default ?? '');
 }
 
+/** `# ` lines of at most 120 characters. */
+function comment(text: string): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(' ')) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + word.length + 1 <= 120) lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(`# ${word}`);
+  }
+  return lines;
+}
+
 export function envExample(): string {
   const lines = [
     '# Every setting of a production start of the servers, with what it does and an example value. Written from',
@@ -100,7 +111,7 @@ export function envExample(): string {
       declaration.requiredInProduction ? 'required in production' : undefined,
       declaration.default !== undefined ? `default ${String(declaration.default)}` : undefined,
     ].filter(Boolean);
-    lines.push('', `# ${declaration.description ?? ''}${notes.length ? ` (${notes.join('; ')})` : ''}`);
+    lines.push('', ...comment(`${declaration.description ?? ''}${notes.length ? ` (${notes.join('; ')})` : ''}`));
     lines.push(`${name}=${exampleOf(declaration)}`);
   }
   return `${lines.join('\n')}\n`;
