@@ -9,18 +9,18 @@ import { DEV_SETTINGS } from '../config/dev-settings';
  * settings table and `.env.example` are written from here (`npx tsx scripts/settings-docs.ts`) and tested against it.
  *
  * Keywords of our own beside JSON Schema's, none of which validates anything:
- * - `requiredInProduction`: production refuses to start without it; development takes `devDefault`, when there is
- *   one, or a value worked out at start.
- * - `expected`: what a value must be, for the refusal and the table, where the type alone does not say it.
+ * - `requiredInProduction`: production refuses to start without it;
+ * - `devDefault`: what development takes in its place (without one, a value worked out at start);
+ * - `expected`: what a value must be, for the refusal, where the type alone does not say it.
  * `writeOnly` (JSON Schema's) marks a secret, or an address that may carry one: its value never appears in a refusal.
  * `examples` gives `.env.example` its value where the default is not one.
  */
 
 /** A secret, or a value that may carry one. */
-export const SECRET = { writeOnly: true } as const;
+const SECRET = { writeOnly: true } as const;
 
 /** The longest delay a Node timer keeps (about 24.8 days): a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_TIMER_S = Math.floor(MAX_TIMER_MS / 1000);
 
 const URL_PATTERN = '^https?://[^\\s/?#]+(/\\S*)?$';
@@ -304,7 +304,7 @@ function listOr(values: readonly string[]): string {
 }
 
 /** What a value of the setting must be, in words. */
-export function expectation(declaration: SettingSchema): string {
+function expectation(declaration: SettingSchema): string {
   if (declaration.expected) return declaration.expected;
   if (declaration.enum) return listOr(declaration.enum);
   if (declaration.type === 'integer') {
