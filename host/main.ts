@@ -2,10 +2,9 @@
 // and the built app of dist/pramo on http://localhost:8100; `npm start` runs the same system on its watching build.
 // `PRAMO_DATA_DIR` picks the database folder; `PRAMO_APP_ORIGIN` the app's origin and so its port;
 // `PRAMO_APP_ONLY=1` serves the app alone.
-import { hostSettingsFrom } from '../server/settings';
-import { startSystem } from './system';
+import { hostSettingsOrExit, startSystem } from './system';
 
-const host = hostSettingsFrom();
+const host = hostSettingsOrExit();
 await startSystem({
   appOrigin: host.appOrigin,
   appOnly: host.appOnly,

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startServers, type StartOptions } from '../server/index';
-import { appHostPort } from '../server/settings';
+import { appHostPort, hostSettingsFrom, SettingsError, type HostSettings } from '../server/settings';
 import { startAppHost } from './app-host';
 import { BRIDGE_MAX_TIMEOUT_MS, nativeHttpBridge } from './native-http-bridge';
 
@@ -67,5 +67,16 @@ export async function systemUp(): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The host's settings for `npm start` and `npm run host`: a wrong one ends the process with its message alone. */
+export function hostSettingsOrExit(): HostSettings {
+  try {
+    return hostSettingsFrom();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
   }
 }

@@ -7,8 +7,7 @@ import corePackage from '@angular-devkit/core';
 import coreNode from '@angular-devkit/core/node/index.js';
 import path from 'node:path';
 import { ServedBuild } from '../host/served-build';
-import { startSystem } from '../host/system';
-import { hostSettingsFrom } from '../server/settings';
+import { hostSettingsOrExit, startSystem } from '../host/system';
 
 const { Architect } = architectPackage;
 const { WorkspaceNodeModulesArchitectHost } = architectNode;
@@ -32,7 +31,7 @@ logger.subscribe((entry) =>
 );
 
 const served = new ServedBuild(path.resolve('dist/start/served'));
-const host = hostSettingsFrom();
+const host = hostSettingsOrExit();
 let stop: (() => Promise<void>) | undefined;
 
 const run = await architect.scheduleTarget(
