@@ -3,7 +3,6 @@
 export const DEV_SETTINGS = {
   /** Where the app itself is served (and the native-http bridge lives). */
   appOrigin: 'http://localhost:8100',
-  appPort: 8100,
   /** Authorization server base URL (`apihost1`). */
   authBaseUrl: 'http://localhost:9090',
   authPort: 9090,

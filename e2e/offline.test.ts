@@ -61,7 +61,7 @@ test.describe('the installed app', () => {
     });
     if (build.status !== 0) throw new Error('production build failed');
     // The app alone: the backend is the one that the browser tests' web server runs.
-    stopHost = await startSystem({ appOnly: true, appPort: PORT, appRoot: path.resolve(OUT, 'browser') });
+    stopHost = await startSystem({ appOnly: true, appOrigin: ORIGIN, appRoot: path.resolve(OUT, 'browser') });
   });
 
   test.afterAll(async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'chunk.js'), 'export const text = "Пополнить";\n'.repeat(200));
   port = await freePort();
   // The app host as `npm start` runs it, bridge included; no backend, so the bridge's calls find nobody.
-  stop = await startSystem({ appRoot: root, appPort: port, appOnly: true });
+  stop = await startSystem({ appRoot: root, appOrigin: `http://localhost:${port}`, appOnly: true });
 });
 afterAll(async () => {
   await stop();

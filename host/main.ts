@@ -1,14 +1,14 @@
 // `npm run host` (after `npm run build:dev`), and the browser tests: the local backend (authorization and API servers)
 // and the built app of dist/pramo on http://localhost:8100; `npm start` runs the same system on its watching build.
-// `PRAMO_DATA_DIR` picks the database folder; `PRAMO_APP_ONLY=1` serves the app alone.
-import { DEV_SETTINGS } from '../config/dev-settings';
-import { startSystem } from './system';
+// `PRAMO_DATA_DIR` picks the database folder; `PRAMO_APP_ORIGIN` the app's origin and so its port;
+// `PRAMO_APP_ONLY=1` serves the app alone.
+import { hostSettingsOrExit, startSystem } from './system';
 
-const port = Number(process.env.PRAMO_APP_PORT ?? DEV_SETTINGS.appPort);
+const host = hostSettingsOrExit();
 await startSystem({
-  appPort: port,
-  appOnly: process.env.PRAMO_APP_ONLY === '1',
-  servers: { requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' },
+  appOrigin: host.appOrigin,
+  appOnly: host.appOnly,
+  servers: { requestLog: host.requestLog },
   bridgeLog: true,
 });
-console.log(`Pramo app: http://localhost:${port}`);
+console.log(`Pramo app: ${host.appOrigin}`);

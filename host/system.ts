@@ -3,13 +3,15 @@
 import { rmSync } from 'node:fs';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startServers, type StartOptions } from '../server/index';
+import { appHostPort, hostSettingsFrom, SettingsError, type HostSettings } from '../server/settings';
 import { startAppHost } from './app-host';
 import { BRIDGE_MAX_TIMEOUT_MS, nativeHttpBridge } from './native-http-bridge';
 
 export interface SystemOptions {
   /** The folder of the built app; the default build when left out. */
   appRoot?: string;
-  appPort?: number;
+  /** The app's origin (`http://localhost:<port>`): the host listens on its port and the servers allow it. */
+  appOrigin?: string;
   /** Starts no backend (the app alone). */
   appOnly?: boolean;
   /** Options of the backend servers. */
@@ -22,13 +24,18 @@ export interface SystemOptions {
 
 /** Starts the system; resolves to what stops it. */
 export async function startSystem(options: SystemOptions = {}): Promise<() => Promise<void>> {
-  const port = options.appPort ?? DEV_SETTINGS.appPort;
+  const appOrigin = options.appOrigin ?? DEV_SETTINGS.appOrigin;
+  const port = appHostPort(appOrigin);
   const servers = options.appOnly
     ? undefined
-    : await startServers({ ...options.servers, dataDir: options.ownDataDir ?? options.servers?.dataDir });
+    : await startServers({
+        ...options.servers,
+        dataDir: options.ownDataDir ?? options.servers?.dataDir,
+        settings: { appOrigin, ...options.servers?.settings },
+      });
   // The browser build's native HTTP client; it reaches only the two servers of the build's settings.
   const bridge = nativeHttpBridge({
-    appOrigin: `http://localhost:${port}`,
+    appOrigin,
     serverOrigins: [DEV_SETTINGS.authBaseUrl, DEV_SETTINGS.apiBaseUrl],
     log: options.bridgeLog ? (line) => console.log(line) : undefined,
   });
@@ -60,5 +67,16 @@ export async function systemUp(): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The host's settings for `npm start` and `npm run host`: a wrong one ends the process with its message alone. */
+export function hostSettingsOrExit(): HostSettings {
+  try {
+    return hostSettingsFrom();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
   }
 }

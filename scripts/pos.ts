@@ -1,6 +1,6 @@
 // Point-of-sale simulator: `npm run pos -- <card> <amount> [description]` pays with a bracelet on the running
 // development server, as a school canteen's terminal would.
-import { DEV_SETTINGS } from '../config/dev-settings';
+import { readEnv, TOOL_SETTINGS_SCHEMA } from '../server/env';
 
 const [card, amountText, ...words] = process.argv.slice(2);
 const amount = Number(amountText);
@@ -8,7 +8,7 @@ if (!card || !Number.isFinite(amount) || amount <= 0) {
   console.error('usage: npm run pos -- <card number> <amount in roubles> [description]');
   process.exit(2);
 }
-const base = process.env.PRAMO_API_URL ?? DEV_SETTINGS.apiBaseUrl;
+const base = readEnv(process.env, TOOL_SETTINGS_SCHEMA).PRAMO_API_URL;
 const res = await fetch(`${base}/dev/purchase`, {
   method: 'POST',
   headers: { 'content-type': 'application/json' },

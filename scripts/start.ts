@@ -6,9 +6,8 @@ import architectNode from '@angular-devkit/architect/node/index.js';
 import corePackage from '@angular-devkit/core';
 import coreNode from '@angular-devkit/core/node/index.js';
 import path from 'node:path';
-import { DEV_SETTINGS } from '../config/dev-settings';
 import { ServedBuild } from '../host/served-build';
-import { startSystem } from '../host/system';
+import { hostSettingsOrExit, startSystem } from '../host/system';
 
 const { Architect } = architectPackage;
 const { WorkspaceNodeModulesArchitectHost } = architectNode;
@@ -32,7 +31,7 @@ logger.subscribe((entry) =>
 );
 
 const served = new ServedBuild(path.resolve('dist/start/served'));
-const port = Number(process.env.PRAMO_APP_PORT ?? DEV_SETTINGS.appPort);
+const host = hostSettingsOrExit();
 let stop: (() => Promise<void>) | undefined;
 
 const run = await architect.scheduleTarget(
@@ -47,12 +46,12 @@ run.output.subscribe({
     if (stop) return console.log('New build served.');
     stop = await startSystem({
       appRoot: served.root,
-      appPort: port,
-      appOnly: process.env.PRAMO_APP_ONLY === '1',
-      servers: { requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' },
+      appOrigin: host.appOrigin,
+      appOnly: host.appOnly,
+      servers: { requestLog: host.requestLog },
       bridgeLog: true,
     });
-    console.log(`Pramo app: http://localhost:${port}`);
+    console.log(`Pramo app: ${host.appOrigin}`);
   },
   error: (error) => {
     console.error(error);

@@ -1,9 +1,11 @@
 import { DatabaseStartError } from './db/database';
 import { startServers } from './index';
+import { readEnv } from './env';
 import { SettingsError } from './settings';
 
 // `npm run server`: both servers alone, in development mode unless NODE_ENV=production.
-const handles = await startServers({ requestLog: process.env.PRAMO_REQUEST_LOG !== 'off' }).catch((error: unknown) => {
+const start = async () => startServers({ requestLog: readEnv().PRAMO_REQUEST_LOG === 'on' });
+const handles = await start().catch((error: unknown) => {
   // The operator's remedy, without a stack trace around it.
   if (!(error instanceof DatabaseStartError || error instanceof SettingsError)) throw error;
   process.stderr.write(`${error.message}\n`);

@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { checkTimeZone } from './api/auto-deposits/schedule';
+import { declarationOf, readEnv, SettingsError, type EnvSettings, type SettingName } from './env';
+
+export { SettingsError } from './env';
 
 /** Protocol rules, with their units in the names. */
 export const AUTHORIZATION_CODE_TTL_S = 60;
@@ -19,7 +22,7 @@ export const MAX_AMOUNT_RUB = 1_000_000;
  */
 export const BUSINESS_UTC_OFFSET_MIN = 3 * 60;
 
-/** How long the database may keep a request waiting; each has a setting (`PRAMO_DB_…`, server/README.md). */
+/** How long the database may keep a request waiting; each has a setting (server/env.ts). */
 export interface DbLimits {
   /** PostgreSQL: connections kept at most. */
   dbPoolSize: number;
@@ -33,15 +36,27 @@ export interface DbLimits {
   dbBusyTimeoutMs: number;
 }
 
+const defaultOf = (name: SettingName) => declarationOf(name).default as number;
+
 export const DB_LIMITS: DbLimits = {
-  dbPoolSize: 10,
-  dbConnectTimeoutMs: 3000,
-  dbStatementTimeoutMs: 5000,
-  dbIdleInTransactionTimeoutMs: 10_000,
-  dbBusyTimeoutMs: 5000,
+  dbPoolSize: defaultOf('PRAMO_DB_POOL_SIZE'),
+  dbConnectTimeoutMs: defaultOf('PRAMO_DB_CONNECT_TIMEOUT_MS'),
+  dbStatementTimeoutMs: defaultOf('PRAMO_DB_STATEMENT_TIMEOUT_MS'),
+  dbIdleInTransactionTimeoutMs: defaultOf('PRAMO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
+  dbBusyTimeoutMs: defaultOf('PRAMO_DB_BUSY_TIMEOUT_MS'),
 };
 
-/** How long a client may take over a request and keep an idle connection; each has a setting (server/README.md). */
+function dbLimitsOf(env: EnvSettings): DbLimits {
+  return {
+    dbPoolSize: env.PRAMO_DB_POOL_SIZE,
+    dbConnectTimeoutMs: env.PRAMO_DB_CONNECT_TIMEOUT_MS,
+    dbStatementTimeoutMs: env.PRAMO_DB_STATEMENT_TIMEOUT_MS,
+    dbIdleInTransactionTimeoutMs: env.PRAMO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    dbBusyTimeoutMs: env.PRAMO_DB_BUSY_TIMEOUT_MS,
+  };
+}
+
+/** How long a client may take over a request and keep an idle connection; each has a setting (server/env.ts). */
 export interface HttpTimeouts {
   /** From a request's first byte to the end of its body. The handler's own time (a deposit's confirm wait) is not in it. */
   requestTimeoutMs: number;
@@ -52,17 +67,21 @@ export interface HttpTimeouts {
 }
 
 export const HTTP_TIMEOUTS: HttpTimeouts = {
-  requestTimeoutMs: 10_000,
-  headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5000,
+  requestTimeoutMs: defaultOf('PRAMO_REQUEST_TIMEOUT_MS'),
+  headersTimeoutMs: defaultOf('PRAMO_HEADERS_TIMEOUT_MS'),
+  keepAliveTimeoutMs: defaultOf('PRAMO_KEEP_ALIVE_TIMEOUT_MS'),
 };
 
 /** `PRAMO_REQUEST_TIMEOUT_MS`, `PRAMO_HEADERS_TIMEOUT_MS`, `PRAMO_KEEP_ALIVE_TIMEOUT_MS`. */
 export function httpTimeoutsFrom(env: Env = process.env): HttpTimeouts {
+  return httpTimeoutsOf(readEnv(env));
+}
+
+function httpTimeoutsOf(env: EnvSettings): HttpTimeouts {
   const timeouts: HttpTimeouts = {
-    requestTimeoutMs: intFrom(env, 'PRAMO_REQUEST_TIMEOUT_MS', HTTP_TIMEOUTS.requestTimeoutMs),
-    headersTimeoutMs: intFrom(env, 'PRAMO_HEADERS_TIMEOUT_MS', HTTP_TIMEOUTS.headersTimeoutMs),
-    keepAliveTimeoutMs: intFrom(env, 'PRAMO_KEEP_ALIVE_TIMEOUT_MS', HTTP_TIMEOUTS.keepAliveTimeoutMs),
+    requestTimeoutMs: env.PRAMO_REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: env.PRAMO_HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: env.PRAMO_KEEP_ALIVE_TIMEOUT_MS,
   };
   checkHttpTimeouts(timeouts);
   return timeouts;
@@ -71,7 +90,7 @@ export function httpTimeoutsFrom(env: Env = process.env): HttpTimeouts {
 function checkHttpTimeouts(timeouts: HttpTimeouts): void {
   // Node refuses the pair otherwise, and a longer headers timeout would never be reached.
   if (timeouts.headersTimeoutMs > timeouts.requestTimeoutMs) {
-    throw new Error('PRAMO_HEADERS_TIMEOUT_MS must be at most PRAMO_REQUEST_TIMEOUT_MS');
+    throw new SettingsError('PRAMO_HEADERS_TIMEOUT_MS must be at most PRAMO_REQUEST_TIMEOUT_MS');
   }
 }
 
@@ -166,14 +185,6 @@ export interface Settings extends DbLimits, HttpTimeouts {
 
 type Env = Record<string, string | undefined>;
 
-/** A setting the start refuses: the message names it and says what it must be. */
-export class SettingsError extends Error {
-  override readonly name = 'SettingsError';
-}
-
-/** The longest delay a Node timer keeps (about 24.8 days). */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 /** Secrets published with this code: never accepted in production, however long. */
 const PUBLISHED_SECRETS: ReadonlySet<string> = new Set([
   DEV_SETTINGS.appClientSecret,
@@ -233,37 +244,13 @@ function trustProxyFrom(raw: string | undefined): false | number | string {
   return entries.join(',');
 }
 
-/** `NODE_ENV`, exactly. Unset is development, as `npm run server` and `npm start` run; any other spelling stops. */
-function devFrom(raw: string | undefined): boolean {
-  if (raw === undefined || raw === 'development' || raw === 'test') return true;
-  if (raw === 'production') return false;
-  throw new SettingsError(`NODE_ENV must be development, test or production, not ${JSON.stringify(raw)}`);
-}
-
-/** A count or a time that may be 0. */
-function countFrom(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new SettingsError(`${name} must be a whole number, 0 or more`);
-  return value;
-}
-
-function intFrom(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) throw new SettingsError(`${name} must be a positive integer`);
-  return value;
-}
-
 /**
  * `PRAMO_PAYMENT_ORDER_SECRET`. Before it, PRAMO_PAYMENT_CALLBACK_SECRET signed the orders too; that name now keeps
  * only the callbacks' key, and a production start that gives it alone is told what to add instead of signing orders
  * with it.
  */
-function paymentOrderSecretFrom(env: Env, dev: boolean, override: string | undefined): string {
-  const value = override ?? env.PRAMO_PAYMENT_ORDER_SECRET;
+function paymentOrderSecretOf(read: EnvSettings, dev: boolean, override: string | undefined): string {
+  const value = override ?? read.PRAMO_PAYMENT_ORDER_SECRET;
   if (value) return value;
   if (dev) return DEV_SERVER_SETTINGS.paymentOrderSecret;
   throw new SettingsError(
@@ -280,83 +267,68 @@ function pathOf(url: string): string {
  * In production nothing secret has a default: a missing value stops the start.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  // The value is checked even when a caller chooses the mode: a misspelt one is a deployment's mistake.
-  const modeDev = devFrom(env.NODE_ENV);
-  const dev = overrides.dev ?? modeDev;
-  const required = (name: string, devValue: string, override?: string): string => {
-    const value = override ?? env[name];
+  // The mode is checked even when a caller chooses it: a misspelt one is a deployment's mistake.
+  const read = readEnv(env);
+  const dev = overrides.dev ?? read.NODE_ENV !== 'production';
+  const required = (name: SettingName, override: string | undefined, devValue?: string): string => {
+    const value = override ?? (read[name] as string | undefined);
     if (value) return value;
-    if (dev) return devValue;
+    if (dev) return devValue ?? declarationOf(name).devDefault ?? '';
     throw new SettingsError(`${name} must be set in production`);
   };
-  const authPort = overrides.authPort ?? intFrom(env, 'PRAMO_AUTH_PORT', DEV_SETTINGS.authPort);
-  const apiPort = overrides.apiPort ?? intFrom(env, 'PRAMO_API_PORT', DEV_SETTINGS.apiPort);
+  const authPort = overrides.authPort ?? read.PRAMO_AUTH_PORT;
+  const apiPort = overrides.apiPort ?? read.PRAMO_API_PORT;
   const settings: Settings = {
     dev,
     authPort,
     apiPort,
-    host: env.PRAMO_HOST ?? 'localhost',
-    appOrigin: required('PRAMO_APP_ORIGIN', DEV_SETTINGS.appOrigin, overrides.appOrigin),
+    host: read.PRAMO_HOST,
+    appOrigin: required('PRAMO_APP_ORIGIN', overrides.appOrigin),
     appClient: {
-      id: env.PRAMO_APP_CLIENT_ID ?? DEV_SETTINGS.appClientId,
-      secret: required('PRAMO_APP_CLIENT_SECRET', DEV_SETTINGS.appClientSecret, overrides.appClient?.secret),
+      id: read.PRAMO_APP_CLIENT_ID,
+      secret: required('PRAMO_APP_CLIENT_SECRET', overrides.appClient?.secret),
     },
     userClient: {
-      id: env.PRAMO_USER_CLIENT_ID ?? DEV_SETTINGS.userClientId,
-      secret: required('PRAMO_USER_CLIENT_SECRET', DEV_SETTINGS.userClientSecret, overrides.userClient?.secret),
+      id: read.PRAMO_USER_CLIENT_ID,
+      secret: required('PRAMO_USER_CLIENT_SECRET', overrides.userClient?.secret),
     },
     // Production names every address it sends a browser to: none falls back to a development one.
-    redirectUri: required('PRAMO_REDIRECT_URI', DEV_SETTINGS.redirectUri, overrides.redirectUri),
-    paymentReturnUrl: required('PRAMO_PAYMENT_RETURN_URL', DEV_SETTINGS.paymentReturnUrl, overrides.paymentReturnUrl),
-    apiPublicUrl: required('PRAMO_API_PUBLIC_URL', `http://localhost:${apiPort}`, overrides.apiPublicUrl),
-    trustProxy: trustProxyFrom(env.PRAMO_TRUST_PROXY),
-    accessTokenTtlS: intFrom(env, 'PRAMO_ACCESS_TOKEN_TTL_S', 30 * 60),
-    clientTokenTtlS: intFrom(env, 'PRAMO_CLIENT_TOKEN_TTL_S', 60 * 60),
-    refreshTokenTtlS: intFrom(env, 'PRAMO_REFRESH_TOKEN_TTL_S', 30 * 24 * 60 * 60),
-    smsCodeTtlS: intFrom(env, 'PRAMO_SMS_CODE_TTL_S', SMS_CODE_TTL_S),
-    // The SMS screen offers a new code after 29 s, so one every 25 s never stands in a parent's way.
-    smsCodeIntervalS: countFrom(env, 'PRAMO_SMS_CODE_INTERVAL_S', 25),
-    smsCodesPerHour: intFrom(env, 'PRAMO_SMS_CODES_PER_HOUR', 5),
-    loginFailuresToLock: intFrom(env, 'PRAMO_LOGIN_FAILURES_TO_LOCK', 10),
-    loginLockS: intFrom(env, 'PRAMO_LOGIN_LOCK_S', 15 * 60),
-    rateLimitPerIp: intFrom(env, 'PRAMO_RATE_LIMIT_PER_IP', 60),
-    rateLimitPerClient: intFrom(env, 'PRAMO_RATE_LIMIT_PER_CLIENT', 20),
-    rateLimitWindowS: intFrom(env, 'PRAMO_RATE_LIMIT_WINDOW_S', 60),
-    // An app copy asks a client token at start and refreshes now and then; the whole browser suite, from one
-    // address and two clients, asks fewer than a thousand. Every parent's app is one client.
-    tokenRateLimitPerIp: intFrom(env, 'PRAMO_TOKEN_RATE_LIMIT_PER_IP', 1_200),
-    tokenRateLimitPerClient: intFrom(env, 'PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT', 12_000),
-    dataDir: env.PRAMO_DATA_DIR ?? 'data',
-    databaseUrl: env.DATABASE_URL || undefined,
+    redirectUri: required('PRAMO_REDIRECT_URI', overrides.redirectUri),
+    paymentReturnUrl: required('PRAMO_PAYMENT_RETURN_URL', overrides.paymentReturnUrl),
+    apiPublicUrl: required('PRAMO_API_PUBLIC_URL', overrides.apiPublicUrl, `http://localhost:${apiPort}`),
+    trustProxy: trustProxyFrom(read.PRAMO_TRUST_PROXY),
+    accessTokenTtlS: read.PRAMO_ACCESS_TOKEN_TTL_S,
+    clientTokenTtlS: read.PRAMO_CLIENT_TOKEN_TTL_S,
+    refreshTokenTtlS: read.PRAMO_REFRESH_TOKEN_TTL_S,
+    smsCodeTtlS: read.PRAMO_SMS_CODE_TTL_S,
+    smsCodeIntervalS: read.PRAMO_SMS_CODE_INTERVAL_S,
+    smsCodesPerHour: read.PRAMO_SMS_CODES_PER_HOUR,
+    loginFailuresToLock: read.PRAMO_LOGIN_FAILURES_TO_LOCK,
+    loginLockS: read.PRAMO_LOGIN_LOCK_S,
+    rateLimitPerIp: read.PRAMO_RATE_LIMIT_PER_IP,
+    rateLimitPerClient: read.PRAMO_RATE_LIMIT_PER_CLIENT,
+    rateLimitWindowS: read.PRAMO_RATE_LIMIT_WINDOW_S,
+    tokenRateLimitPerIp: read.PRAMO_TOKEN_RATE_LIMIT_PER_IP,
+    tokenRateLimitPerClient: read.PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT,
+    dataDir: read.PRAMO_DATA_DIR,
+    databaseUrl: read.DATABASE_URL,
     // A fresh secret per start in development: sessions only live for one sign-in anyway.
-    sessionSecret: required('PRAMO_SESSION_SECRET', '', overrides.sessionSecret),
-    smsGatewayUrl: env.PRAMO_SMS_GATEWAY_URL || undefined,
+    sessionSecret: required('PRAMO_SESSION_SECRET', overrides.sessionSecret),
+    smsGatewayUrl: read.PRAMO_SMS_GATEWAY_URL,
     termsPath: pathOf(DEV_SETTINGS.termsUrl),
     policyPath: pathOf(DEV_SETTINGS.policyUrl),
     demoPhone: DEV_SETTINGS.demoPhone,
-    paymentProvider: required('PRAMO_PAYMENT_PROVIDER', DEV_SERVER_SETTINGS.paymentProvider, overrides.paymentProvider),
-    paymentProviderUrl: env.PRAMO_PAYMENT_PROVIDER_URL || undefined,
-    paymentCallbackSecret: required(
-      'PRAMO_PAYMENT_CALLBACK_SECRET',
-      DEV_SERVER_SETTINGS.paymentCallbackSecret,
-      overrides.paymentCallbackSecret,
-    ),
-    paymentOrderSecret: paymentOrderSecretFrom(env, dev, overrides.paymentOrderSecret),
-    paymentConfirmWaitMs: intFrom(env, 'PRAMO_PAYMENT_CONFIRM_WAIT_MS', 15_000),
-    depositRecheckS: intFrom(env, 'PRAMO_DEPOSIT_RECHECK_S', 60),
-    depositSettleBoundS: intFrom(env, 'PRAMO_DEPOSIT_SETTLE_BOUND_S', 15 * 60),
-    housekeepingIntervalS: intFrom(env, 'PRAMO_HOUSEKEEPING_INTERVAL_S', 10 * 60),
-    clientTimeZone: env.PRAMO_CLIENT_TIME_ZONE || 'Europe/Moscow',
-    dbPoolSize: intFrom(env, 'PRAMO_DB_POOL_SIZE', DB_LIMITS.dbPoolSize),
-    dbConnectTimeoutMs: intFrom(env, 'PRAMO_DB_CONNECT_TIMEOUT_MS', DB_LIMITS.dbConnectTimeoutMs),
-    dbStatementTimeoutMs: intFrom(env, 'PRAMO_DB_STATEMENT_TIMEOUT_MS', DB_LIMITS.dbStatementTimeoutMs),
-    dbIdleInTransactionTimeoutMs: intFrom(
-      env,
-      'PRAMO_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
-      DB_LIMITS.dbIdleInTransactionTimeoutMs,
-    ),
-    dbBusyTimeoutMs: intFrom(env, 'PRAMO_DB_BUSY_TIMEOUT_MS', DB_LIMITS.dbBusyTimeoutMs),
-    ...httpTimeoutsFrom(env),
+    paymentProvider: required('PRAMO_PAYMENT_PROVIDER', overrides.paymentProvider),
+    paymentProviderUrl: read.PRAMO_PAYMENT_PROVIDER_URL,
+    paymentCallbackSecret: required('PRAMO_PAYMENT_CALLBACK_SECRET', overrides.paymentCallbackSecret),
+    paymentOrderSecret: paymentOrderSecretOf(read, dev, overrides.paymentOrderSecret),
+    paymentConfirmWaitMs: read.PRAMO_PAYMENT_CONFIRM_WAIT_MS,
+    depositRecheckS: read.PRAMO_DEPOSIT_RECHECK_S,
+    depositSettleBoundS: read.PRAMO_DEPOSIT_SETTLE_BOUND_S,
+    housekeepingIntervalS: read.PRAMO_HOUSEKEEPING_INTERVAL_S,
+    clientTimeZone: read.PRAMO_CLIENT_TIME_ZONE,
+    ...dbLimitsOf(read),
+    ...httpTimeoutsOf(read),
     ...overrides,
   };
   if (!settings.dev && !settings.smsGatewayUrl) {
@@ -384,14 +356,6 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       'PRAMO_PAYMENT_ORDER_SECRET and PRAMO_PAYMENT_CALLBACK_SECRET must differ: with one key, an order this backend signed would pass for a payment callback',
     );
   }
-  for (const [name, seconds] of [
-    ['PRAMO_DEPOSIT_RECHECK_S', settings.depositRecheckS],
-    ['PRAMO_HOUSEKEEPING_INTERVAL_S', settings.housekeepingIntervalS],
-  ] as const) {
-    // Node runs a longer timer at once, and then again and again.
-    if (seconds * 1000 > MAX_TIMER_MS)
-      throw new SettingsError(`${name} must be at most ${Math.floor(MAX_TIMER_MS / 1000)} seconds`);
-  }
   if (settings.depositSettleBoundS * 1000 <= settings.paymentConfirmWaitMs) {
     // A deposit must have been asked again at least once before the bound ends it.
     throw new SettingsError('PRAMO_DEPOSIT_SETTLE_BOUND_S must be longer than PRAMO_PAYMENT_CONFIRM_WAIT_MS');
@@ -408,4 +372,36 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     );
   }
   return settings;
+}
+
+/** What `npm start` and `npm run host` read beside the servers' settings. */
+export interface HostSettings {
+  /** The app's origin, on whose port the app host listens; the servers allow this origin. */
+  appOrigin: string;
+  appPort: number;
+  /** Serves the app without starting the servers. */
+  appOnly: boolean;
+  requestLog: boolean;
+}
+
+export function hostSettingsFrom(env: Env = process.env): HostSettings {
+  const read = readEnv(env);
+  const appOrigin = read.PRAMO_APP_ORIGIN ?? declarationOf('PRAMO_APP_ORIGIN').devDefault!;
+  return {
+    appOrigin,
+    appPort: appHostPort(appOrigin),
+    appOnly: read.PRAMO_APP_ONLY === '1',
+    requestLog: read.PRAMO_REQUEST_LOG === 'on',
+  };
+}
+
+/** The port of the app host that serves `origin`: plain HTTP on this machine's loopback. */
+export function appHostPort(origin: string): number {
+  const url = new URL(origin);
+  if (url.protocol !== 'http:' || !['localhost', '127.0.0.1'].includes(url.hostname)) {
+    throw new SettingsError(
+      `PRAMO_APP_ORIGIN: the app host serves http://localhost:<port> only, not ${JSON.stringify(origin)}`,
+    );
+  }
+  return Number(url.port || 80);
 }
