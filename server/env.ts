@@ -166,7 +166,7 @@ export const SETTINGS_SCHEMA = Type.Object({
       ...SECRET,
       requiredInProduction: true,
       devDefault: DEV_SERVER_SETTINGS.paymentOrderSecret,
-      examples: ['change-me-too'],
+      examples: ['change-me'],
       description:
         'key shared with the provider that signs the orders we send it (at least 32 characters, other than the callback key)',
     }),
