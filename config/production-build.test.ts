@@ -66,6 +66,9 @@ describe('the production settings', () => {
     ['a loopback address', 'PRAMO_BUILD_REDIRECT_URI', 'https://127.0.0.1/cb', 'names a local host'],
     ['another loopback address', 'PRAMO_BUILD_PAYMENT_RETURN_URL', 'https://127.1.2.3/done', 'names a local host'],
     ['IPv6 loopback', 'PRAMO_BUILD_POLICY_URL', 'https://[::1]/privacy', 'names a local host'],
+    ['loopback mapped into IPv6', 'PRAMO_BUILD_API_URL', 'https://[::ffff:127.0.0.1]', 'names a local host'],
+    ['loopback written short', 'PRAMO_BUILD_API_URL', 'https://127.1', 'names a local host'],
+    ['localhost as a full name', 'PRAMO_BUILD_AUTH_URL', 'https://localhost./', 'names a local host'],
     ['no URL at all', 'PRAMO_BUILD_API_URL', 'api.example.test', 'is not a URL'],
   ])('refuses %s', (_, name, value, why) => {
     expect(() => productionSettings({ ...PLACEHOLDERS, [name]: value })).toThrow(`${name} ${why}`);

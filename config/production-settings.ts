@@ -24,7 +24,11 @@ const DEV_SECRETS: readonly string[] = [DEV_SETTINGS.appClientSecret, DEV_SETTIN
 
 /** Names that reach this machine (or the phone itself) rather than a server of the deployment. */
 function isLocalHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  // The URL parser has already written IPv4 in dotted form (127.1 is 127.0.0.1) and IPv6 in its short form.
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   return (
     host === 'localhost' ||
     host.endsWith('.localhost') ||
@@ -32,7 +36,7 @@ function isLocalHost(hostname: string): boolean {
     host === '0.0.0.0' ||
     host === '::1' ||
     host === '::' ||
-    host.startsWith('::ffff:127.')
+    /^::ffff:7f[0-9a-f]{2}:/.test(host)
   );
 }
 
