@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
 // browser tests' own helpers.
 export default defineConfig({
   test: {
-    include: ['src/**/*.node.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.node.test.ts'],
+    include: [
+      'src/**/*.node.test.ts',
+      'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'config/**/*.test.ts',
+      'e2e/**/*.node.test.ts',
+    ],
     environment: 'node',
     // A stray .only would leave the rest of the suite out and still pass, with or without CI set.
     allowOnly: false,

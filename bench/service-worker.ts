@@ -22,7 +22,7 @@ interface Visit {
   offlineShown: number;
 }
 
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'preview', '--output-path', OUT], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (build.status !== 0) throw new Error('production build failed');

@@ -93,11 +93,9 @@ async function coldLoad(browser: Browser, throttle: number): Promise<{ fcp: numb
 }
 
 export async function benchShell(): Promise<boolean> {
-  const build = spawnSync(
-    'npx',
-    ['ng', 'build', '--configuration', 'production', '--output-path', OUT, '--no-progress'],
-    { stdio: 'inherit' },
-  );
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'preview', '--output-path', OUT, '--no-progress'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('production build failed');
 
   const initial = initialFiles().map(measure);

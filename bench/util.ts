@@ -66,7 +66,8 @@ export async function startBenchSystem(
     process.exit(1);
   }
   const out = `dist/bench-${name}`;
-  const configuration = options.production ? 'production' : 'development';
+  // The production build's code with the local servers' settings (a production bundle takes a deployment's).
+  const configuration = options.production ? 'preview' : 'development';
   const args = ['ng', 'build', '--configuration', configuration, '--output-path', out];
   const build = spawnSync('npx', options.sourceMaps ? [...args, '--source-map'] : args, {
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,7 +1,8 @@
-// Without a network connection. The production build, as a parent installs it: after one visit online its service
-// worker opens the app offline, and the app says that there is no connection; that build is made once for this file
-// and served by the app host on a port of its own, beside the development build that the other browser tests use.
-// The requests that fail offline are seen on the development build, whose state the tests can reach.
+// Without a network connection. The production build as a parent installs it (its `preview` configuration, which
+// talks to the local servers): after one visit online its service worker opens the app offline, and the app says
+// that there is no connection; that build is made once for this file and served by the app host on a port of its
+// own, beside the development build that the other browser tests use. The requests that fail offline are seen on
+// the development build, whose state the tests can reach.
 import { chromium, expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,7 +57,7 @@ test.describe('the installed app', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(240_000);
-    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
+    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'preview', '--output-path', OUT], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('production build failed');

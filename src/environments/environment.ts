@@ -1,7 +1,11 @@
 import { DEV_SETTINGS } from '../../config/dev-settings';
+import { FIXED_SETTINGS, type AppSettings } from './app-settings';
 
-// Settings of the build. A deployment ships its own copy of this file with its hosts and client secrets.
-export const environment = {
+export type { AppSettings } from './app-settings';
+
+// Settings of the development build. The production build replaces this file with environment.production.ts, so
+// nothing of config/dev-settings ships.
+export const environment: AppSettings = {
   production: false,
   apihost1: DEV_SETTINGS.authBaseUrl,
   apihost: DEV_SETTINGS.apiBaseUrl,
@@ -14,10 +18,5 @@ export const environment = {
   termsUrl: DEV_SETTINGS.termsUrl,
   policyUrl: DEV_SETTINGS.policyUrl,
   supportPhone: DEV_SETTINGS.supportPhone,
-  /** No answer within this time turns a request into a failure record with status 0. */
-  httpTimeoutMs: 30_000,
-  /** PBKDF2 rounds that stretch the vault's key text into the AES key. */
-  cipherIterations: 600_000,
+  ...FIXED_SETTINGS,
 };
-
-export type AppSettings = typeof environment;

@@ -8,9 +8,9 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic';
 import { NextScreensPreloading } from './next-screens';
 import { OfflineAwarePlainAlert } from './no-connection';
 import { provideAppServiceWorker } from './service-worker';
@@ -38,7 +38,7 @@ export const appConfig: ApplicationConfig = {
     // have them parsed a second time.
     { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
     { provide: RouteReuseStrategy, useClass: SameAddressRouteStrategy },
-    provideIonicAngular(),
+    provideIonic(),
     // A failure report of a request that the missing network stopped reads as the no-connection line.
     { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
     // The first navigation starts in a task after the shell's start (see main.ts).

@@ -74,6 +74,8 @@ const SAMPLE_OPERATIONS: OperationRecord[] = [
     CurrencyFormPipe,
     DateFormPipe,
   ],
+  // Not provided at the root, so that the modal's code loads with this screen rather than at start-up.
+  providers: [ModalController],
 })
 export class HistoryPage {
   private readonly state = inject(StateService);
