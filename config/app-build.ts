@@ -25,7 +25,7 @@ async function* build(options: ApplicationBuilderOptions, context: BuilderContex
   }
   let define: Record<string, string>;
   try {
-    define = { ...options.define, PRAMO_BUILD_SETTINGS: JSON.stringify(productionSettings(process.env)) };
+    define = { ...options.define, __PRAMO_DEPLOYMENT__: JSON.stringify(productionSettings(process.env)) };
   } catch (error) {
     // The architect prints the error: nothing else is logged, and no secret's value is in it.
     yield { success: false, error: (error as Error).message };

@@ -16,6 +16,7 @@ import {
 import { loadSettings } from './settings';
 import { productionEnv } from './test/helper';
 import { randomToken } from './util';
+import { BUILD_VARIABLES } from '../config/production-settings';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const REMEDY = 'run `npx tsx scripts/settings-docs.ts` after changing server/env.ts';
@@ -118,9 +119,12 @@ describe('the variables the code reads', () => {
   }
 
   it('are each declared in a schema, and each declared one is read', () => {
-    const declared = [...names(SETTINGS_SCHEMA), ...names(TOOL_SETTINGS_SCHEMA)].filter((name) =>
-      name.startsWith('PRAMO_'),
-    );
+    // The app's production build declares its own variables beside the servers'.
+    const declared = [
+      ...names(SETTINGS_SCHEMA),
+      ...names(TOOL_SETTINGS_SCHEMA),
+      ...BUILD_VARIABLES.map(({ name }) => name),
+    ].filter((name) => name.startsWith('PRAMO_'));
     const undeclared = [...read].filter(([name]) => !declared.includes(name));
     expect(Object.fromEntries(undeclared), 'declare these in server/env.ts and read them through it').toEqual({});
     const unread = declared.filter((name) => (read.get(name) ?? []).every((file) => file === 'server/env.ts'));
