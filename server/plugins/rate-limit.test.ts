@@ -12,7 +12,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../test/helper';
-import { DatabaseRateLimitStore, TOO_MANY_REQUESTS } from './rate-limit';
+import { addressKey, DatabaseRateLimitStore, TOO_MANY_REQUESTS } from './rate-limit';
 
 const WINDOW_MS = 60_000;
 
@@ -42,6 +42,24 @@ describe('the request counts of the limits in the database', () => {
     expect(await count('token x GET /clientSpaces')).toEqual({ current: 2, ttl: 1 });
     clock.advance(1);
     expect(await count('token x GET /clientSpaces')).toEqual({ current: 1, ttl: WINDOW_MS });
+  });
+});
+
+describe('the address a count is kept under', () => {
+  it.each([
+    [
+      'the addresses of one /64, however written',
+      ['2001:db8:0:7::1', '2001:DB8:0:0007:ffff:1:2:3', '2001:db8::7:0:0:0:9', '2001:db8:0:7::1%eth0'],
+    ],
+    ['an IPv4 address and its IPv4-mapped form', ['203.0.113.5', '::ffff:203.0.113.5', '::FFFF:203.0.113.5']],
+    ['an IPv6 address with an IPv4 tail', ['64:ff9b:1:2::198.51.100.1', '64:ff9b:1:2:3:4:5:6']],
+  ])('is one for %s', (_case, addresses) => {
+    expect(new Set(addresses.map(addressKey)).size).toBe(1);
+  });
+
+  it('keeps apart neighbouring /64s and IPv4 addresses', () => {
+    const addresses = ['2001:db8:0:7::1', '2001:db8:0:8::1', '2001:db8:1:7::1', '::1', '203.0.113.5', '203.0.113.6'];
+    expect(new Set(addresses.map(addressKey)).size).toBe(addresses.length);
   });
 });
 
@@ -151,6 +169,16 @@ describe('the limits, against the ways around them', () => {
         ] satisfies Bypass,
     ),
     [
+      'the addresses of one IPv6 network (a /64) behind a listed proxy, on the per-address limit of 60',
+      { trustProxy: 'loopback', rateLimitPerIp: 60, rateLimitPerClient: 1000 },
+      (h) =>
+        lookups(h, 80, (i, token) => ({
+          authorization: `Bearer ${token}`,
+          'x-forwarded-for': `2001:db8:aa:bb:${i.toString(16)}::${i % 2 ? 'F' : '1'}`,
+        })),
+      [...times(60, 200), ...times(20, 429)],
+    ],
+    [
       'one number written 4 ways and 5 texts that are none, on the interval between codes',
       { smsCodeIntervalS: 25, smsCodesPerHour: 5 },
       (h) => codes(h, [...NUMBER_SPELLINGS, ...NOT_NUMBERS]),
@@ -187,6 +215,21 @@ describe('the limits, against the ways around them', () => {
         return statuses;
       },
       [...times(5, 200), 429, 429, 429],
+    ],
+    [
+      'client tokens asked from the addresses of one IPv6 network, on the per-address limit of 5',
+      { trustProxy: 'loopback', tokenRateLimitPerIp: 5, tokenRateLimitPerClient: 1000 },
+      async (h) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          const from = { 'x-forwarded-for': `2001:db8:0:${i ? '0' : ''}7::${i + 1}` };
+          statuses.push((await tokenRequest(h, { ...appClient(h), ...from })).status);
+        }
+        // Another network of the same provider keeps a count of its own.
+        statuses.push((await tokenRequest(h, { ...appClient(h), 'x-forwarded-for': '2001:db8:0:8::1' })).status);
+        return statuses;
+      },
+      [...times(5, 200), 429, 429, 429, 200],
     ],
   ])('hold against %s', async (_case, settings, run, expected) => {
     const clock = new ManualClock();

@@ -1,4 +1,5 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
@@ -47,6 +48,30 @@ export class DatabaseRateLimitStore implements FastifyRateLimitStore {
   }
 }
 
+/** The groups of an IPv6 address that a provider gives one subscriber at the least. */
+const SUBSCRIBER_PREFIX_GROUPS = 4;
+
+/**
+ * The address as the per-address counts know it. An IPv6 subscriber is given a whole /64 at the least and may
+ * send from any address in it, so every address of a /64 is one count; an IPv4 address counts as itself, also
+ * when it comes as an IPv4-mapped IPv6 address.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.split('%')[0]!;
+  if (!isIPv6(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  // An IPv4 tail stands for the last two groups.
+  const groupsOf = (part: string | undefined) =>
+    part ? part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
+  const [head, tail] = address.split('::');
+  const left = groupsOf(head);
+  const right = groupsOf(tail);
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const prefix = groups.slice(0, SUBSCRIBER_PREFIX_GROUPS).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/${SUBSCRIBER_PREFIX_GROUPS * 16}`;
+}
+
 /**
  * Registers `@fastify/rate-limit` for chosen routes only and answers the hook that limits them: per route, a count
  * per address and one per bearer token (the client token an app copy holds), each over the same window.
@@ -71,7 +96,7 @@ export async function registerRateLimit(
   const perIp = app.createRateLimit({
     max: settings.rateLimitPerIp,
     timeWindow,
-    keyGenerator: (request) => `ip ${request.ip} ${route(request)}`,
+    keyGenerator: (request) => `ip ${addressKey(request.ip)} ${route(request)}`,
   });
   const perClient = app.createRateLimit({
     max: settings.rateLimitPerClient,
@@ -111,7 +136,7 @@ export function tokenEndpointLimiter(app: FastifyInstance, settings: Settings): 
   const perIp = app.createRateLimit({
     max: settings.tokenRateLimitPerIp,
     timeWindow,
-    keyGenerator: (request) => `oauth-token ip ${request.ip}`,
+    keyGenerator: (request) => `oauth-token ip ${addressKey(request.ip)}`,
   });
   const perClient = new Map(
     [settings.appClient.id, settings.userClient.id].map((id) => [
