@@ -4,9 +4,10 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { openOver, parentWithCard, templates, type Parent } from './payments-support';
-import { at, withApp } from './support';
+import { at, registeredParent, withApp } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
+const AUTH = DEV_SETTINGS.authBaseUrl;
 const bearer = (parent: Parent) => ({ authorization: `Bearer ${parent.token}` });
 
 interface Call {
@@ -210,7 +211,64 @@ test.describe('a failure hands the screen back', () => {
   });
 });
 
+test.describe('what a parent reads', () => {
+  test('" Войти " with the authorization server out of reach says so in one line, and signs in on the retry', async ({
+    page,
+    request,
+  }) => {
+    const phone = await registeredParent(request, { firstName: 'Вера', lastName: 'Орлова', middleName: '' });
+    await page.route(`${AUTH}/oauth/token**`, (route) => route.abort('connectionrefused'));
+    await page.goto('/login');
+    await page.getByRole('textbox', { name: 'Логин(номер телефона)' }).fill(phone);
+    const signIn = page.getByRole('button', { name: 'Войти' });
+    await signIn.click();
+    const line =
+      'Не удалось связаться с сервером авторизации. Проверьте подключение к интернету и попробуйте войти ещё раз.';
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(line);
+    await look(page, 'login-auth-unreachable');
+    await closeAlert(page, line);
+    await page.unroute(`${AUTH}/oauth/token**`);
+    await signIn.click();
+    await expect(page).toHaveURL(at('confcode'));
+  });
+});
+
 test.describe('figures are the server’s or none', () => {
+  test('a limit whose save and reload both failed shows what the server holds, not the typed value', async ({
+    page,
+    request,
+  }) => {
+    const parent = await parentWithCard(page, request);
+    await request.put(`${API}/cardLimits/${parent.cardId}/limits/DEBIT_DAY_LIMIT`, {
+      headers: bearer(parent),
+      data: { amount: 700 },
+    });
+    await openOver(page, parent, 'limits');
+    const daily = page.locator('.row', { hasText: /Сутки/ });
+    await expect(daily).toContainText('700 Р.');
+    // From here the server cannot be reached: the save and the reload after it both fail.
+    await page.route('**/native-http', async (route) => {
+      const call = callOf(route);
+      if (!call.url.includes('/cardLimits/')) return route.continue();
+      await route.fulfill({ json: { session: call.session, failure: 'connect ECONNREFUSED' } });
+    });
+    await page.getByRole('button', { name: 'Изменить суточный лимит' }).click();
+    const field = page.getByRole('spinbutton', { name: 'Суточный лимит' });
+    await field.fill('5000');
+    await field.press('Enter');
+    await closeAlert(page, '"status":0');
+    await expect(
+      page.getByText('Не удалось загрузить лимиты. Проверьте подключение и попробуйте снова.'),
+    ).toBeVisible();
+    await expect(daily).toContainText('700 Р.');
+    await expect(daily).not.toContainText('5000');
+    await look(page, 'limits-save-and-reload-failed');
+    await page.unroute('**/native-http');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByText('Не удалось загрузить лимиты')).toHaveCount(0);
+    await expect(daily).toContainText('700 Р.');
+  });
+
   test('with the API out of reach the overview shows no made-up figure, says so, and loads on " Повторить "', async ({
     page,
     request,

@@ -60,7 +60,7 @@ export class LoginPage {
     } catch {
       // get_token1 has written the technical cause to the log; the parent reads what happened.
       await this.plainAlert.show(
-        'Сервер авторизации недоступен. Проверьте подключение к интернету и попробуйте войти ещё раз.',
+        'Не удалось связаться с сервером авторизации. Проверьте подключение к интернету и попробуйте войти ещё раз.',
       );
       return;
     }
