@@ -48,6 +48,23 @@ describe('StateService', () => {
       // The marker stays: only the unlock's own check of the token may end the stored session.
       expect(await state.is_pin_stored()).toBe(marker !== null);
     });
+
+    it('tells refusals that come while its line is up once, and a later one again', async () => {
+      let close!: () => void;
+      const alerts = { show: vi.fn((_text: string) => new Promise<void>((resolve) => (close = resolve))) };
+      TestBed.overrideProvider(PLAIN_ALERT, { useValue: alerts });
+      const { state } = createState();
+      const first = state.session_refused('Пополнение не выполнено');
+      const second = state.session_refused('Данные карты не загружены');
+      await vi.waitFor(() => expect(alerts.show).toHaveBeenCalledTimes(1));
+      close();
+      expect(await Promise.all([first, second])).toEqual(['login', 'login']);
+      expect(alerts.show.mock.calls).toEqual([['Пополнение не выполнено: сеанс истёк. Войдите снова.']]);
+      const third = state.session_refused('Лимит не сохранён');
+      await vi.waitFor(() => expect(alerts.show).toHaveBeenCalledTimes(2));
+      close();
+      await third;
+    });
   });
 
   describe('get_sleeptime', () => {

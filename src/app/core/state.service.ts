@@ -73,6 +73,8 @@ export class StateService implements SharedState {
   private readonly profile = delegate(this, () => import('../backend/profile-requests').then((m) => m.ProfileRequests));
   /** Top-ups from a template under way, by card id; each settles once its deposit is confirmed or has failed. */
   private readonly topups = new Map<string, Promise<void>>();
+  /** The refused token's line while it is up. */
+  private refusal?: Promise<string>;
 
   registered = false;
   uid = '';
@@ -213,9 +215,14 @@ export class StateService implements SharedState {
   /**
    * A request the server refused for the token: the parent reads what did not happen in one line, and the side
    * menu closes. Completes with the screen to open next: the unlock, which checks the token again and leads to the
-   * login when it is still refused, or the login when no access code is stored.
+   * login when it is still refused, or the login when no access code is stored. Refusals that come while the line
+   * is up (a change and the loads of the screen after it) join it: the parent reads one line.
    */
-  async session_refused(what: string): Promise<string> {
+  session_refused(what: string): Promise<string> {
+    return (this.refusal ??= this.tell_refusal(what).finally(() => (this.refusal = undefined)));
+  }
+
+  private async tell_refusal(what: string): Promise<string> {
     this.signedin.set(false);
     await this.plainAlert.show(`${what}: сеанс истёк. Войдите снова.`);
     return (await this.is_pin_stored()) ? 'unipin/cards' : 'login';
