@@ -150,8 +150,7 @@ test.describe('card list and overview', () => {
     await expect(spending).toContainText('₽1,000.00');
     await expect(spending).toContainText('₽15,000');
     await expect(block(page, 'Последняя транзакция')).toContainText(operations[0].description);
-    await expect(block(page, 'Автопополнение')).toContainText('При балансе ниже ₽300.00');
-    await expect(block(page, 'Автопополнение')).toContainText('на ₽1,000.00');
+    await expect(block(page, 'Автопополнение')).toContainText('При балансе ниже ₽300 на ₽1,000');
     await look(page, 'card');
   });
 
@@ -218,7 +217,7 @@ test.describe('card list and overview', () => {
 });
 
 test.describe('limits', () => {
-  test('a limit changed is shown again on a new visit; the monthly limit falls back to 40000', async ({
+  test('a limit changed is shown again on a new visit; a monthly limit the server does not hold shows as none', async ({
     page,
     request,
   }) => {
@@ -228,7 +227,7 @@ test.describe('limits', () => {
     await block(page, 'Потрачено за месяц').click();
     const daily = page.locator('.row', { hasText: /Сутки/ });
     const monthly = page.locator('.row', { hasText: /Месяц/ });
-    await expect(monthly).toContainText('40000 Р.');
+    await expect(monthly).toHaveText(/^\s*Месяц\s*Р\.\s*$/);
     await expect(daily).toHaveText(/^\s*Сутки\s*Р\.\s*$/);
     await expect(
       page.getByText('В соответствии с 115 ФЗ, эта карта имеет ограничение на сумму трат в месяц'),
@@ -261,13 +260,13 @@ test.describe('limits', () => {
     await page.getByRole('button', { name: /^Браслет/ }).click();
     await block(page, 'Потрачено за месяц').click();
     const monthly = page.locator('.row', { hasText: /Месяц/ });
-    await expect(monthly).toContainText('40000 Р.');
+    await expect(monthly).toHaveText(/^\s*Месяц\s*Р\.\s*$/);
     await page.getByRole('button', { name: 'Изменить месячный лимит' }).click();
     await page.getByRole('spinbutton', { name: 'Месячный лимит' }).fill('-5');
     await page.getByRole('spinbutton', { name: 'Месячный лимит' }).press('Enter');
     await expect(page.locator('ion-alert')).toContainText('400');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await expect(monthly).toContainText('40000 Р.');
+    await expect(monthly).toHaveText(/^\s*Месяц\s*Р\.\s*$/);
   });
 });
 

@@ -291,9 +291,16 @@ const loginRows: Row[] = [
     scope: { server: 'auth', path: '/oauth/token' },
     arrive: (page) => onLogin(page, signInPhone),
     act: (page) => signInButton(page).click(),
-    // The road stops without a message.
-    report: async () => [],
-    wayOn: signInGoesOn,
+    // The road stops with one plain line, whatever the fault: the technical cause is in the log.
+    report: oneAlert((_mode, text) =>
+      expect(text).toBe(
+        'Не удалось связаться с сервером авторизации. Проверьте подключение к интернету и попробуйте войти ещё раз.',
+      ),
+    ),
+    wayOn: async (page) => {
+      await dismissAlert(page);
+      await signInGoesOn(page);
+    },
   },
   {
     name: 'login, the client-space lookup',
@@ -429,7 +436,7 @@ async function pullDown(page: Page): Promise<void> {
 
 const FAILED_CARDS = 'Не удалось загрузить карты. Потяните вниз, чтобы обновить.';
 
-/** A change reported in the plain alert as its failure record, but for 401, which the screen hears in silence. */
+/** A change reported in the plain alert as its failure record. */
 async function changeAlert(page: Page, mode: Mode): Promise<string[]> {
   if (mode === '401') return [];
   const text = (await page.locator('ion-alert .alert-message').last().textContent()) ?? '';
@@ -437,17 +444,48 @@ async function changeAlert(page: Page, mode: Mode): Promise<string[]> {
   return [text];
 }
 
-/** The overview's loads, each faulted alone: the screen shows the card it was given and goes back. */
+/** A refused token is told in one line of what did not happen: `what` and that the session has run out. */
+const refusedLine = (what: string) => `${what}: сеанс истёк. Войдите снова.`;
+
+async function refusal(page: Page, what: string): Promise<string[]> {
+  await expect(page.locator('ion-alert .alert-message').last()).toHaveText(refusedLine(what));
+  return [refusedLine(what)];
+}
+
+/** The refused token's line closed: the login opens (no access code is stored here); the next row starts signed in. */
+async function refusalLeadsToLogin(page: Page): Promise<void> {
+  await dismissAlert(page);
+  await expect(page).toHaveURL(at('login'));
+  await withApp(page, ({ state }) => state['signedin'].set(true));
+}
+
+/** A change reported in the plain alert as its failure record, or, for 401, in the refused token's line. */
+const changeReport =
+  (what: string) =>
+  (page: Page, mode: Mode): Promise<string[]> =>
+    mode === '401' ? refusal(page, what) : changeAlert(page, mode);
+
+const LOAD_FAILED = 'Не удалось загрузить данные карты. Проверьте подключение и попробуйте снова.';
+
+/**
+ * The overview's loads, each faulted alone: the screen shows the card it was given and says that it could not load
+ * the rest, with " Повторить ", which loads it once the server answers; a refused token is told and leads to the login.
+ */
 const overviewLoad = (what: string, path: string): Row => ({
   name: `card overview, ${what}`,
   scope: { server: 'api', path },
   arrive: onCards,
   act: (page) => listedCard(page).click(),
-  report: async (page) => {
+  report: async (page, mode) => {
     await expect(overviewTitle(page)).toHaveText(PRODUCT);
+    if (mode === '401') return refusal(page, 'Данные карты не загружены');
+    await expect(page.getByText(LOAD_FAILED)).toBeVisible();
     return [];
   },
-  wayOn: async (page) => {
+  wayOn: async (page, mode) => {
+    if (mode === '401') return refusalLeadsToLogin(page);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByText(LOAD_FAILED)).toHaveCount(0);
     await back(page, 'app-card-overview').click();
     await expect(listedCard(page)).toBeVisible();
   },
@@ -489,36 +527,46 @@ const cardRows: Row[] = [
       await daily.fill('321');
       await daily.press('Enter');
     },
-    report: changeAlert,
+    report: changeReport('Лимит не сохранён'),
     wayOn: async (page, mode) => {
-      if (mode !== '401') await dismissAlert(page);
+      if (mode === '401') return refusalLeadsToLogin(page);
+      await dismissAlert(page);
+      // The typed value is not kept: the row shows what the server holds once it answers again.
+      await expect(page.locator('.row', { hasText: /Сутки/ })).not.toContainText('321');
       await expect(page.getByRole('button', { name: 'Изменить суточный лимит' })).toBeVisible();
       await back(page, 'app-limits').click();
       await expect(page).toHaveURL(at('card'));
     },
   },
   {
-    name: 'status, the block',
+    // The question names the balance the server holds, so the card is loaded at the tap: a failed load asks nothing.
+    name: 'status, the card loaded for the block question',
     scope: { server: 'api', path: '/cards/' },
     arrive: async (page) => {
       await onOverview(page);
       await page.getByRole('button', { name: 'Настройка карты' }).click();
       await expect(page).toHaveURL(at('status'));
     },
-    act: async (page) => {
+    act: (page) => page.getByRole('button', { name: 'Блокировать' }).click(),
+    report: async (page, mode) => {
+      if (mode === '401') return refusal(page, 'Карта не заблокирована');
+      await expect(page.locator('ion-alert .alert-message').last()).toHaveText(LOAD_FAILED);
+      await expect(page.locator('ion-alert.HmRoboAlert')).toHaveCount(0);
+      return [LOAD_FAILED];
+    },
+    wayOn: async (page, mode) => {
+      if (mode === '401') return refusalLeadsToLogin(page);
+      await dismissAlert(page);
+      // The button works again: with the server back the question comes, answered "Нет" to keep the card open.
       await page.getByRole('button', { name: 'Блокировать' }).click();
       const question = page.locator('ion-alert.HmRoboAlert');
-      await expect(question).toBeVisible();
-      await takeAlerts(page);
-      await question.getByRole('button', { name: 'Да' }).click();
+      await expect(question).toContainText('Вы уверены, что хотите блокировать эту карту?');
+      const asked = (await question.locator('.alert-message').textContent()) ?? '';
+      await question.getByRole('button', { name: 'Нет' }).click();
       await expect(question).toHaveCount(0);
-    },
-    report: changeAlert,
-    wayOn: async (page, mode) => {
-      if (mode !== '401') await dismissAlert(page);
-      await expect(page.getByRole('button', { name: 'Блокировать' })).toBeEnabled();
       await back(page, 'app-status').click();
       await expect(page).toHaveURL(at('card'));
+      return [asked];
     },
   },
 ];
@@ -528,12 +576,13 @@ const historyRow: Row = {
   scope: { server: 'api', path: '/operations' },
   arrive: onCards,
   act: (page) => listedCard(page).click(),
-  report: async (page) => {
+  report: async (page, mode) => {
     await expect(overviewTitle(page)).toHaveText(PRODUCT);
-    return [];
+    return mode === '401' ? refusal(page, 'Данные карты не загружены') : [];
   },
   // The history shows what the overview loaded, here nothing; its filter still opens and closes.
-  wayOn: async (page) => {
+  wayOn: async (page, mode) => {
+    if (mode === '401') return refusalLeadsToLogin(page);
     await page.getByRole('button', { name: 'Последняя транзакция' }).click();
     await expect(page).toHaveURL(at('history'));
     await expect(page.getByRole('list', { name: 'Операции' }).getByRole('listitem')).toHaveCount(0);
@@ -583,14 +632,12 @@ const paymentRows: Row[] = [
     report: async (page, mode) => {
       await expect(page).toHaveURL(at('card'));
       const text = (await page.locator('ion-alert .alert-message').last().textContent()) ?? '';
-      if (mode === '401') {
-        expect(text).toBe('Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.');
-      } else {
-        recordJson(mode, text);
-      }
+      if (mode === '401') expect(text).toBe(refusedLine('Пополнение не выполнено'));
+      else recordJson(mode, text);
       return [text];
     },
-    wayOn: async (page) => {
+    wayOn: async (page, mode) => {
+      if (mode === '401') return refusalLeadsToLogin(page);
       await dismissAlert(page);
       await expect(overviewTitle(page)).toHaveText(PRODUCT);
       await back(page, 'app-card-overview').click();
@@ -608,9 +655,11 @@ const paymentRows: Row[] = [
       await expect(page).toHaveURL(at('sourcesetup'));
     },
     act: (page) => page.getByRole('button', { name: 'Оплатить', exact: true }).click(),
-    report: changeAlert,
+    report: changeReport('Оплата не начата'),
     wayOn: async (page, mode) => {
-      if (mode !== '401') await dismissAlert(page);
+      if (mode === '401') return refusalLeadsToLogin(page);
+      await dismissAlert(page);
+      await expect(page.locator('app-sourcesetup ion-spinner')).toHaveCount(0);
       await back(page, 'app-sourcesetup').click();
       await expect(page).toHaveURL(at('recharge'));
     },
@@ -627,9 +676,10 @@ const paymentRows: Row[] = [
       await page.getByRole('button', { name: '500', exact: true }).click();
     },
     act: (page) => page.getByRole('button', { name: 'Включить' }).click(),
-    report: changeAlert,
+    report: changeReport('Автопополнение не настроено'),
     wayOn: async (page, mode) => {
-      if (mode !== '401') await dismissAlert(page);
+      if (mode === '401') return refusalLeadsToLogin(page);
+      await dismissAlert(page);
       await expect(page.getByRole('button', { name: 'Включить' })).toBeVisible();
       await back(page, 'app-autorecharge').click();
       await expect(page).toHaveURL(at('card'));
@@ -677,9 +727,10 @@ const profileRows: Row[] = [
       await question.getByRole('button', { name: 'Да' }).click();
       await expect(question).toHaveCount(0);
     },
-    report: changeAlert,
+    report: changeReport('Способ пополнения не удалён'),
     wayOn: async (page, mode) => {
-      if (mode !== '401') await dismissAlert(page);
+      if (mode === '401') return refusalLeadsToLogin(page);
+      await dismissAlert(page);
       await expect(page.getByText(` ${TEMPLATE} `)).toBeVisible();
       await menuLeadsToCards(page);
     },

@@ -85,7 +85,10 @@ test.describe('recharge from a saved template', () => {
     expect(await balance(request, parent)).toBe(before);
   });
 
-  test('says that the top-up was not made when the server refuses the sign-in', async ({ page, request }) => {
+  test('says in a line that the top-up was not made when the server refuses the sign-in, and leads to the login', async ({
+    page,
+    request,
+  }) => {
     const parent = await parentWithCard(page, request, 'Моя Visa');
     const before = await balance(request, parent);
     await openOver(page, parent, 'recharge');
@@ -93,8 +96,8 @@ test.describe('recharge from a saved template', () => {
     await tile(page, 200).click();
     await request.post(`${API}/dev/revoke`, { data: { mobilePhone: parent.phone } });
     await page.getByRole('button', { name: 'Пополнить' }).click();
-    await closeAlert(page, 'Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.');
-    await expect(page).toHaveURL(at('card'));
+    await closeAlert(page, 'Пополнение не выполнено: сеанс истёк. Войдите снова.');
+    await expect(page).toHaveURL(at('login'));
     parent.token = await signInAgain(page, request, parent);
     expect(await balance(request, parent)).toBe(before);
   });

@@ -25,15 +25,3 @@ export async function requestsDuring(servers: TestServers, run: () => Promise<un
   await run();
   return servers.requests.slice(from);
 }
-
-/** Tells whether a promise has settled, without waiting for it. */
-export function watch<T>(promise: Promise<T>): { settled: boolean } {
-  const seen = { settled: false };
-  promise.then(
-    () => (seen.settled = true),
-    () => (seen.settled = true),
-  );
-  return seen;
-}
-
-export const turn = () => new Promise((resolve) => setImmediate(resolve));

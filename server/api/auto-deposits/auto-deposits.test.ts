@@ -243,3 +243,21 @@ describe('deleting a bank card', () => {
     expect(await autoTopUps(who)).toEqual([]);
   });
 });
+
+describe('the days a periodic setting runs on', () => {
+  it('are those of the client spaces’ zone on which it was made, in the answer and the list', async () => {
+    // 01:30 on Friday 2027-01-29 in Moscow is still Thursday in UTC.
+    at('2027-01-29T01:30');
+    const who = await parent(50);
+    const saved = await setUp(who, { mode: 'rechargeweekly' });
+    const listed = await api(
+      h,
+      who.accessToken,
+      'GET',
+      `/autoDeposits?cardid=${who.cardId}&clientSpaceId=${who.clientSpaceId}`,
+    );
+    for (const record of [saved.body, listed.body[0]]) {
+      expect(record).toMatchObject({ mode: 'rechargeweekly', weekday: 5, dayOfMonth: 29 });
+    }
+  });
+});

@@ -20,7 +20,7 @@ import {
 } from '../common';
 import { ownTemplate } from '../templates';
 import { autoDeposits } from './repository';
-import { AUTO_DEPOSIT_MODES, modeOf, type AutoDepositMode } from './schedule';
+import { AUTO_DEPOSIT_MODES, localDate, modeOf, type AutoDepositMode } from './schedule';
 
 const AutoDeposit = Type.Object({
   active: Type.Boolean(),
@@ -41,15 +41,24 @@ const AutoDeposit = Type.Object({
   ),
 });
 
-export const autoDepositRecord = (row: AutoDepositTable) => ({
-  active: Number(row.active) === 1,
-  balanceThreshold: row.balance_threshold_kopecks === null ? null : toRoubles(row.balance_threshold_kopecks),
-  depositAmount: row.deposit_amount_kopecks === null ? null : toRoubles(row.deposit_amount_kopecks),
-  cardId: row.card_id,
-  id: row.id,
-  templateId: row.template_id,
-  mode: modeOf(row),
-});
+/**
+ * The record as the app reads it; `weekday` (1 Monday … 7 Sunday) and `dayOfMonth` are the days of the client spaces'
+ * zone on which the setting was made, which are the days a weekly or a monthly one runs.
+ */
+export const autoDepositRecord = (row: AutoDepositTable, zone: string) => {
+  const made = localDate(row.created_at, zone);
+  return {
+    active: Number(row.active) === 1,
+    balanceThreshold: row.balance_threshold_kopecks === null ? null : toRoubles(row.balance_threshold_kopecks),
+    depositAmount: row.deposit_amount_kopecks === null ? null : toRoubles(row.deposit_amount_kopecks),
+    cardId: row.card_id,
+    id: row.id,
+    templateId: row.template_id,
+    mode: modeOf(row),
+    weekday: new Date(Date.UTC(made.year, made.month - 1, made.day)).getUTCDay() || 7,
+    dayOfMonth: made.day,
+  };
+};
 
 export function autoDepositRoutes(ctx: ServerContext) {
   return async (base: FastifyInstance) => {
@@ -61,7 +70,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
         await ownCard(ctx.db, request.query.cardid, ownSpace(request));
         const rows = await autoDeposits.ofCard(ctx.db, request.query.cardid);
-        return rows.map(autoDepositRecord);
+        return rows.map((row) => autoDepositRecord(row, ctx.settings.clientTimeZone));
       },
     );
 
@@ -91,7 +100,7 @@ export function autoDepositRoutes(ctx: ServerContext) {
         request_id: body.id ?? null,
         created_at: ctx.clock.now(),
       };
-      return autoDepositRecord(await autoDeposits.save(ctx.db, row));
+      return autoDepositRecord(await autoDeposits.save(ctx.db, row), ctx.settings.clientTimeZone);
     });
   };
 }

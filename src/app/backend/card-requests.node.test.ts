@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
 import { api, lastCode, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { createNodeApp } from '../../testing/node-app';
-import { phoneSource, requestsDuring, turn, useRecordingServers, watch } from '../../testing/node-backend';
+import { phoneSource, requestsDuring, useRecordingServers } from '../../testing/node-backend';
+import { FAILED } from './outcomes';
 
 let servers: TestServers;
 useRecordingServers((started) => (servers = started));
@@ -143,16 +144,14 @@ describe('add_card', () => {
     expect(app.alerts.texts[0]).not.toContain(app.parent.token1);
   });
 
-  it('with a wrong code shows the refusal and never completes', async () => {
+  it('with a wrong code shows the refusal and completes as failed', async () => {
     const app = await signedInParent();
     const number = (await api(servers, undefined, 'GET', '/dev/cards/unattached')).body[0].id as string;
     await app.state.request_sms_native('CREATE_CARD');
     await app.state.setup_http_native('token1');
-    const seen = watch(app.state.add_card(number, '0000000'));
-    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
-    await turn();
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
-    expect(seen.settled).toBe(false);
+    // It completes once its alert has been shown, as failed: the screen takes no next step and hands its button back.
+    expect(await app.state.add_card(number, '0000000')).toBe(FAILED);
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 400 })]);
   });
 });
 
@@ -204,12 +203,10 @@ describe('block_card', () => {
     expect(app.alerts.texts).toEqual([]);
   });
 
-  it('shows any other refusal in the plain alert and never completes', async () => {
+  it('shows any other refusal in the plain alert and completes as failed', async () => {
     const app = await signedInParent();
-    const seen = watch(app.state.block_card('0000000000000000'));
-    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
-    await turn();
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 404 });
-    expect(seen.settled).toBe(false);
+    // It completes once its alert has been shown, as failed: the screen takes no next step and hands its button back.
+    expect(await app.state.block_card('0000000000000000')).toBe(FAILED);
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 404 })]);
   });
 });

@@ -5,16 +5,11 @@ import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyProfile, setupHttpNativeProf
 import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure, readable } from './http-answers';
 import { parseJson } from './json';
 import { NATIVE_HTTP } from './native-http';
-import { DONE, REFUSED } from './outcomes';
+import { DONE, FAILED, REFUSED } from './outcomes';
 import type { AutoDepositRecord, CardRecord, LimitId, LimitRecord, OperationRecord, TemplateRecord } from './records';
 
 /** A value written into a URL: an id holding "/", "?" or ".." stays one segment (or one query value). */
 const seg = (value: string | undefined) => encodeURIComponent(value ?? '');
-
-/** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
 
 /**
  * The card fetches, which fill the state service's caches, and the card changes: limits, a new card, a block.
@@ -73,18 +68,18 @@ export class CardRequests {
   }
 
   /** Goes out with the client-token profile that the add-card screen applied; the answer is shown as it came. */
-  async add_card(cardnumber: string, code: string): Promise<typeof DONE | typeof REFUSED> {
+  async add_card(cardnumber: string, code: string): Promise<typeof DONE | typeof REFUSED | typeof FAILED> {
     const body = { clientSpaceId: this.s.cs_id, confirmationCode: code, id: cardnumber, requestId: this.s.uid };
     const answer = readable(
       await this.http.post(`${this.s.apihost}/cards`, body, { 'Content-Type': JSON_CONTENT_TYPE }),
     );
     await this.alert.show(failureJson(answer));
     if (!isFailure(answer)) return DONE;
-    return answer.status === REFUSED ? REFUSED : never();
+    return answer.status === REFUSED ? REFUSED : FAILED;
   }
 
   /** Blocks the card on the server; it carries the main token itself, whatever an earlier operation left. */
-  async block_card(cardid: string): Promise<typeof DONE | typeof REFUSED> {
+  async block_card(cardid: string): Promise<typeof DONE | typeof REFUSED | typeof FAILED> {
     const answer = readable(
       await this.http.post(
         `${this.s.apihost}/cards/${seg(cardid)}/block`,
@@ -95,7 +90,7 @@ export class CardRequests {
     if (!isFailure(answer)) return DONE;
     if (answer.status === REFUSED) return REFUSED;
     await this.alert.show(failureJson(answer));
-    return never();
+    return FAILED;
   }
 
   /** A GET with the main-token profile; the failure record stands in for the data, without a message. */

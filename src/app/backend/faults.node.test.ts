@@ -10,7 +10,7 @@ import {
 } from '../../../server/test/helper';
 import { type NodeApp, createNodeApp } from '../../testing/node-app';
 import { isFailure } from './http-answers';
-import { NoTokensFailure, SignInFailure } from './outcomes';
+import { FAILED, NoTokensFailure, SignInFailure } from './outcomes';
 
 // Every request kind of the app against the local servers' fault switch: what it reports, that it ends, and that
 // nothing the app keeps is changed by an answer it could not use.
@@ -63,7 +63,7 @@ function kept(app: NodeApp) {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Runs an operation until it completes, fails, or shows an alert after which it never completes. */
+/** Runs an operation until it completes or fails, or (were it ever to hang) shows an alert and stays pending. */
 async function outcome(app: NodeApp, run: () => Promise<unknown>) {
   const before = app.alerts.texts.length;
   const seen: { state: 'pending' | 'done' | 'failed'; value?: unknown } = { state: 'pending' };
@@ -77,7 +77,7 @@ async function outcome(app: NodeApp, run: () => Promise<unknown>) {
     },
     { timeout: 10_000, interval: 20 },
   );
-  // An operation that completes after its alerts does so within a few turns; one that ends there stays pending.
+  // An operation that completes after its alerts does so within a few turns; one that hung there would stay pending.
   for (let i = 0; i < 5; i++) await turn();
   return { ...seen, alerts: app.alerts.texts.slice(before) };
 }
@@ -96,14 +96,17 @@ const completesWithFailure = (mode: Mode, o: Outcome, cached?: unknown) => {
   if (cached !== undefined) expect(cached).toBe(o.value);
 };
 
-/** A change: 401 completes with 401 (after its alert for some), any other fault ends in one alert of the record. */
+/**
+ * A change: 401 completes with 401 (after its alert for some); any other fault shows one alert of the record and
+ * then completes as failed, so that the screen hands its button back.
+ */
 const changeReport = (alertOn401: boolean) => (mode: Mode, o: Outcome) => {
   if (mode === '401') {
     expect(o).toMatchObject({ state: 'done', value: 401 });
     expect(o.alerts).toHaveLength(alertOn401 ? 1 : 0);
     return;
   }
-  expect(o.state).toBe('pending');
+  expect(o).toMatchObject({ state: 'done', value: FAILED });
   expect(o.alerts).toHaveLength(1);
   expect(JSON.parse(o.alerts[0]!)).toMatchObject({ status: status(mode) });
 };
@@ -141,7 +144,9 @@ const SIGN_IN: Kind[] = [
     server: 'api',
     run: (app) => app.state.get_cs_password_sms_native(),
     report: (mode, o) => {
-      expect(o.state).toBe('pending');
+      // It completes with the failure record after its alert, so that the screen stays ready for another try.
+      expect(o.state).toBe('done');
+      expect(isFailure(o.value) && o.value.status).toBe(status(mode));
       expect(o.alerts).toHaveLength(1);
       expect(o.alerts[0]).toMatch(
         mode === '500'
@@ -156,7 +161,11 @@ const SIGN_IN: Kind[] = [
     name: 'register_new_user',
     server: 'api',
     run: (app) => app.state.register_new_user({ firstName: 'Анна', lastName: 'Котова', middleName: '' }),
-    report: changeReport(false),
+    // 401 is the caller's; any other fault shows one alert and completes with its status.
+    report: (mode, o) => {
+      expect(o).toMatchObject({ state: 'done', value: status(mode) });
+      expect(o.alerts).toHaveLength(mode === '401' ? 0 : 1);
+    },
   },
   {
     name: 'get_csrf_n_all_03, the login page',

@@ -3,10 +3,17 @@
 import type { HttpFailure } from './http-answers';
 import type { CardRecord } from './records';
 
+export type { RechargeMode } from './records';
+
 /** An operation that changes data completes with 200 once its result arrives. */
 export const DONE = 200;
-/** The server refused the token; the screen shows nothing of its own. */
+/** The server refused the token; the screen says so in a line of its own. */
 export const REFUSED = 401;
+/**
+ * Any other failure, already told in the plain alert: the screen takes no next step, and hands its controls back
+ * so that the parent can try again.
+ */
+export const FAILED = 'failed';
 
 export type ConfirmationType = 'CS_NEW_PASSWORD' | 'CREATE_CS' | 'CREATE_CARD';
 
@@ -45,6 +52,3 @@ export interface PaymentPage {
   url: string;
   body: string;
 }
-
-/** How often an auto top-up runs: on every low balance, or at 18:00 of each day, week or month. */
-export type RechargeMode = 'rechargedaily' | 'rechargeweekly' | 'rechargemonthly' | 'rechargeonlow';

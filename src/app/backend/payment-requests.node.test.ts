@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
 import { api, payOnPage, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { NodeTransport } from '../../../host/node-transport';
 import { createNodeApp } from '../../testing/node-app';
 import { phoneSource, requestsDuring, useRecordingServers } from '../../testing/node-backend';
+import { FAILED } from './outcomes';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/transport';
 
 let servers: TestServers;
@@ -42,19 +43,6 @@ async function parentWithTemplate(transport?: HttpTransport) {
     (await api(servers, parent.accessToken, 'GET', `/cards/${parent.cardId}`)).body.balance as number;
   return { ...app, phone, parent, templateId: templates.body[0].id as string, card: card.body, balance };
 }
-
-/** Tells whether a promise has settled, without waiting for it. */
-function watch<T>(promise: Promise<T>) {
-  const seen = { settled: false };
-  promise.then(
-    () => (seen.settled = true),
-    () => (seen.settled = true),
-  );
-  return seen;
-}
-
-/** One turn of the event loop: enough for a completion that was going to follow an alert. */
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('recharge_via_template', () => {
   it('posts the deposit for the current card, confirms it with an empty PUT and completes with 200', async () => {
@@ -98,15 +86,13 @@ describe('recharge_via_template', () => {
   it('posts an unset amount as it is; the server refuses it in the plain alert and the chain ends there', async () => {
     const app = await parentWithTemplate();
     const before = await app.balance();
-    let seen!: { settled: boolean };
+    let result: unknown;
     const wire = await onTheWire(async () => {
-      seen = watch(app.state.recharge_via_template(app.templateId, undefined));
-      await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
-      await turn();
+      result = await app.state.recharge_via_template(app.templateId, undefined);
     });
     expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /deposits']);
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
-    expect(seen.settled).toBe(false);
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 400 })]);
+    expect(result).toBe(FAILED);
     // The chain has ended: a screen that waits for the top-up goes on.
     await app.state.topup_settled(app.parent.cardId);
     expect(await app.balance()).toBe(before);
@@ -172,13 +158,11 @@ describe('pay', () => {
     expect(app.alerts.texts).toEqual([]);
   });
 
-  it('with the empty card record is refused by the server in the plain alert and never completes', async () => {
+  it('with the empty card record is refused by the server in the plain alert and completes as failed', async () => {
     const app = await parentWithTemplate();
-    const seen = watch(app.state.pay(1, { id: '', productName: '' }, ''));
-    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
-    await turn();
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
-    expect(seen.settled).toBe(false);
+    // It completes once its alert has been shown, as failed: the screen takes no next step and hands its button back.
+    expect(await app.state.pay(1, { id: '', productName: '' }, '')).toBe(FAILED);
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 400 })]);
   });
 
   it('completes with 401 when the token is refused', async () => {
@@ -250,12 +234,12 @@ describe('update_autorecharge', () => {
   it.each([
     ['an unset amount', 300, undefined],
     ['a threshold below zero', -1, 500],
-  ])('with %s shows the server’s refusal in the plain alert and never completes', async (_, threshold, amount) => {
+  ])('with %s shows the server’s refusal in the plain alert and completes as failed', async (_, threshold, amount) => {
     const app = await parentWithTemplate();
-    const seen = watch(app.state.update_autorecharge(app.templateId, app.card, threshold, amount, 'rechargeonlow'));
-    await vi.waitFor(() => expect(app.alerts.texts).toHaveLength(1));
-    await turn();
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 400 });
-    expect(seen.settled).toBe(false);
+    // It completes once its alert has been shown, as failed: the screen takes no next step and hands its button back.
+    expect(await app.state.update_autorecharge(app.templateId, app.card, threshold, amount, 'rechargeonlow')).toBe(
+      FAILED,
+    );
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 400 })]);
   });
 });

@@ -6,16 +6,9 @@ import { JSON_CONTENT_TYPE } from './header-profiles';
 import { type HttpFailure, failureJson, isFailure, readable } from './http-answers';
 import { parseJson, textField } from './json';
 import { NATIVE_HTTP } from './native-http';
-import { DONE, type PaidCard, type PaymentPage, REFUSED, type RechargeMode } from './outcomes';
+import { DONE, FAILED, type PaidCard, type PaymentPage, REFUSED, type RechargeMode } from './outcomes';
 
-/** A chain that ended in its failure alert: the operation does not complete. */
-const ENDED = Symbol('ended');
-type Outcome = typeof DONE | typeof REFUSED | typeof ENDED;
-
-/** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
+type Outcome = typeof DONE | typeof REFUSED | typeof FAILED;
 
 /**
  * The requests that move money: a payment page request, a deposit from a template with its confirmation, and
@@ -28,7 +21,11 @@ export class PaymentRequests {
   private readonly alert = inject(PLAIN_ALERT);
   private readonly settings = inject(APP_SETTINGS);
 
-  async pay(amount: number | undefined, card: PaidCard, templatename: string): Promise<PaymentPage | typeof REFUSED> {
+  async pay(
+    amount: number | undefined,
+    card: PaidCard,
+    templatename: string,
+  ): Promise<PaymentPage | typeof REFUSED | typeof FAILED> {
     const body: Record<string, unknown> = {
       amount,
       cardId: card.id,
@@ -39,7 +36,7 @@ export class PaymentRequests {
     if (templatename) body['templateName'] = templatename;
     body['returnUrl'] = this.settings.paymentReturnUrl;
     const answer = readable(await this.http.post(`${this.s.apihost}/depositRequests`, body, json()));
-    if (isFailure(answer)) return this.refusedOrNever(answer);
+    if (isFailure(answer)) return this.refusal(answer);
     const page = parseJson(answer.data);
     return { url: textField(page, 'sourceSystemUrl') ?? '', body: textField(page, 'body') ?? '' };
   }
@@ -53,18 +50,16 @@ export class PaymentRequests {
     amount: number | undefined,
     _cardid?: string,
     settled: () => void = () => undefined,
-  ): Promise<typeof DONE | typeof REFUSED> {
+  ): Promise<Outcome> {
     try {
-      const outcome = await this.deposit(templateid, amount, textField(this.s.card, 'id'), settled);
-      return outcome === ENDED ? never() : outcome;
+      return await this.deposit(templateid, amount, textField(this.s.card, 'id'), settled);
     } finally {
       settled();
     }
   }
 
-  async complete_recharge(depositid: string): Promise<typeof DONE | typeof REFUSED> {
-    const outcome = await this.confirm(depositid, () => undefined);
-    return outcome === ENDED ? never() : outcome;
+  complete_recharge(depositid: string): Promise<Outcome> {
+    return this.confirm(depositid, () => undefined);
   }
 
   private async deposit(
@@ -103,7 +98,7 @@ export class PaymentRequests {
     threshold: number | null,
     amount: number | undefined,
     mode?: RechargeMode,
-  ): Promise<typeof DONE | typeof REFUSED> {
+  ): Promise<Outcome> {
     const body = {
       active: true,
       balanceThreshold: threshold,
@@ -114,20 +109,15 @@ export class PaymentRequests {
       mode,
     };
     const answer = readable(await this.http.post(`${this.s.apihost}/autoDeposits`, body, json()));
-    if (isFailure(answer)) return this.refusedOrNever(answer);
+    if (isFailure(answer)) return this.refusal(answer);
     return DONE;
   }
 
-  private async refusedOrNever(answer: HttpFailure): Promise<typeof REFUSED> {
-    const outcome = await this.refusal(answer);
-    return outcome === ENDED ? never() : outcome;
-  }
-
   /** 401 is the caller's to handle; any other failure is told in the plain alert and ends the chain. */
-  private async refusal(answer: HttpFailure): Promise<typeof REFUSED | typeof ENDED> {
+  private async refusal(answer: HttpFailure): Promise<typeof REFUSED | typeof FAILED> {
     if (answer.status === REFUSED) return REFUSED;
     await this.alert.show(failureJson(answer));
-    return ENDED;
+    return FAILED;
   }
 }
 

@@ -4,7 +4,8 @@ import { api, payOnPage, refreshTokens, registerWithCard, type TestServers } fro
 import { NodeTransport } from '../../../host/node-transport';
 import { STORAGE_KEYS } from '../core/shared-state';
 import { createNodeApp } from '../../testing/node-app';
-import { phoneSource, requestsDuring, turn, useRecordingServers, watch } from '../../testing/node-backend';
+import { phoneSource, requestsDuring, useRecordingServers } from '../../testing/node-backend';
+import { FAILED } from './outcomes';
 
 let servers: TestServers;
 useRecordingServers((started) => (servers = started));
@@ -74,14 +75,12 @@ describe('delete_source', () => {
     expect(app.alerts.texts).toEqual([]);
   });
 
-  it('shows the failure in a plain alert and never completes for any other refusal', async () => {
+  it('shows the failure in a plain alert and completes as failed for any other refusal', async () => {
     const app = await signedInParent();
     await app.state.show_templates();
-    const deleting = watch(app.state.delete_source('no-such-template'));
-    await expect.poll(() => app.alerts.texts.length).toBe(1);
-    expect(JSON.parse(app.alerts.texts[0]!)).toMatchObject({ status: 404 });
-    await turn();
-    expect(deleting.settled).toBe(false);
+    // It completes once its alert has been shown, as failed: the screen takes no next step and hands its button back.
+    expect(await app.state.delete_source('no-such-template')).toBe(FAILED);
+    expect(app.alerts.texts.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ status: 404 })]);
   });
 });
 

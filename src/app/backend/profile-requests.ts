@@ -7,15 +7,10 @@ import { APP_SETTINGS } from '../platform/settings';
 import { FORM_CONTENT_TYPE } from './header-profiles';
 import { failureJson, isFailure, readable } from './http-answers';
 import { NATIVE_HTTP } from './native-http';
-import { DONE, REFUSED } from './outcomes';
+import { DONE, FAILED, REFUSED } from './outcomes';
 
 /** How long a sign-out waits for the authorization server to revoke a token before it goes on without. */
 export const REVOKE_WAIT_MS = 5_000;
-
-/** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
 
 /**
  * The profile's requests: deleting a payment source, and signing out, which leaves nothing of the session on the
@@ -30,7 +25,7 @@ export class ProfileRequests {
   private readonly log = inject(LOG);
 
   /** The server deletes the auto top-ups that the template pays with it. */
-  async delete_source(templateid: string): Promise<typeof DONE | typeof REFUSED> {
+  async delete_source(templateid: string): Promise<typeof DONE | typeof REFUSED | typeof FAILED> {
     // The server answers with the deleted record: a 200 that is not JSON came from something else.
     const answer = readable(
       await this.http.delete(`${this.s.apihost}/depositTemplates/${encodeURIComponent(templateid)}`),
@@ -38,7 +33,7 @@ export class ProfileRequests {
     if (!isFailure(answer)) return DONE;
     if (answer.status === REFUSED) return REFUSED;
     await this.alert.show(failureJson(answer));
-    return never();
+    return FAILED;
   }
 
   /**

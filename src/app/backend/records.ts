@@ -60,7 +60,15 @@ export interface AutoDepositRecord {
   cardId: string;
   id: string;
   templateId: string;
+  /** How often it runs; a server that predates modes sends none, and runs it below the threshold. */
+  mode?: RechargeMode;
+  /** The day of the week (1 Monday … 7 Sunday) and of the month on which a weekly or monthly one runs. */
+  weekday?: number;
+  dayOfMonth?: number;
 }
+
+/** How often an auto top-up runs: on every low balance, or at 18:00 of each day, week or month. */
+export type RechargeMode = 'rechargedaily' | 'rechargeweekly' | 'rechargemonthly' | 'rechargeonlow';
 
 /** The answer of the client space lookup and fetch. */
 export interface ClientSpaceRecord {

@@ -48,11 +48,6 @@ function basic(id: string, secret: string): string {
   return `Basic ${btoa(`${id}:${secret}`)}`;
 }
 
-/** An operation that reported its failure in an alert never completes, so the caller's next step never runs. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
 /**
  * Every request by which the app identifies its user. Each operation applies its profile and sends its request
  * without anything awaited in between, so that its request goes out with its own settings even when operations
@@ -100,11 +95,12 @@ export class SignIn {
     return answer;
   }
 
-  get_cs_password_sms_native(): Promise<HttpResult> {
+  get_cs_password_sms_native(): Promise<HttpAnswer> {
     return this.request_sms_native(this.s.registered ? 'CS_NEW_PASSWORD' : 'CREATE_CS');
   }
 
-  async request_sms_native(type: ConfirmationType): Promise<HttpResult> {
+  /** Completes with the failure record once its alert is shown: the screen stays, ready for another try. */
+  async request_sms_native(type: ConfirmationType): Promise<HttpAnswer> {
     const body = { confirmationType: type, mobilePhone: this.s.userphone, projectId: 'pramo', requestId: this.s.uid };
     const bearer = `Bearer ${this.s.token1}`;
     // The client token goes on the request alone: an entry in the API server's own table would win over the
@@ -121,7 +117,7 @@ export class SignIn {
     await this.alert.show(
       serverMessage(answer) ?? `sms has NOT been requested for :${this.s.userphone}${failureJson(answer)}`,
     );
-    return never();
+    return answer;
   }
 
   async register_new_user(names: NewUserNames): Promise<number> {
@@ -148,7 +144,7 @@ export class SignIn {
       return 401;
     }
     await this.alert.show(failureJson(answer));
-    return never();
+    return answer.status;
   }
 
   /**

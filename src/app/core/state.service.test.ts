@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
+import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info';
 import { StateService } from './state.service';
 import { FakePlatformInfo, MemoryLog } from '../../testing/fakes';
@@ -27,6 +28,42 @@ describe('StateService', () => {
       expect(state.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(state.lastactives).toBe(1_700_000_000_000);
       expect(await state.get_sleeptime()).toBe(0);
+    });
+  });
+
+  describe('session_refused', () => {
+    it.each([
+      ['with an access code stored, to the unlock', 'true', 'unipin/cards'],
+      ['without one, to the login', null, 'login'],
+    ])('says what did not happen in one line, closes the menu and leads %s', async (_name, marker, next) => {
+      const storage = new MemoryKeyValueStorage();
+      const alerts = { show: vi.fn(async (_text: string) => undefined) };
+      TestBed.overrideProvider(PLAIN_ALERT, { useValue: alerts });
+      const { state } = createState(['desktop'], storage);
+      await state.store_pin_marker(marker);
+      state.signedin.set(true);
+      expect(await state.session_refused('Карта не заблокирована')).toBe(next);
+      expect(alerts.show.mock.calls).toEqual([['Карта не заблокирована: сеанс истёк. Войдите снова.']]);
+      expect(state.signedin()).toBe(false);
+      // The marker stays: only the unlock's own check of the token may end the stored session.
+      expect(await state.is_pin_stored()).toBe(marker !== null);
+    });
+
+    it('tells refusals that come while its line is up once, and a later one again', async () => {
+      let close!: () => void;
+      const alerts = { show: vi.fn((_text: string) => new Promise<void>((resolve) => (close = resolve))) };
+      TestBed.overrideProvider(PLAIN_ALERT, { useValue: alerts });
+      const { state } = createState();
+      const first = state.session_refused('Пополнение не выполнено');
+      const second = state.session_refused('Данные карты не загружены');
+      await vi.waitFor(() => expect(alerts.show).toHaveBeenCalledTimes(1));
+      close();
+      expect(await Promise.all([first, second])).toEqual(['login', 'login']);
+      expect(alerts.show.mock.calls).toEqual([['Пополнение не выполнено: сеанс истёк. Войдите снова.']]);
+      const third = state.session_refused('Лимит не сохранён');
+      await vi.waitFor(() => expect(alerts.show).toHaveBeenCalledTimes(2));
+      close();
+      await third;
     });
   });
 

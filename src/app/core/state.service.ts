@@ -13,6 +13,7 @@ import type { ConfirmationType, NewUserNames, PaidCard, RechargeMode } from '../
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { LOG } from '../platform/log';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { PLAIN_ALERT } from '../platform/plain-alert';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { APP_SETTINGS } from '../platform/settings';
 import { delegate } from './delegate';
@@ -39,6 +40,7 @@ export type {
 } from '../backend/records';
 export {
   DONE,
+  FAILED,
   NoTokensFailure,
   REFUSED,
   SignInFailure,
@@ -60,6 +62,7 @@ export class StateService implements SharedState {
   protected readonly storage = inject(KEY_VALUE_STORAGE);
   protected readonly log = inject(LOG);
   protected readonly platform = inject(PLATFORM_INFO);
+  private readonly plainAlert = inject(PLAIN_ALERT);
   readonly settings = inject(APP_SETTINGS);
   private readonly signin = delegate(this, () => import('../backend/sign-in').then((m) => m.SignIn));
   private readonly cards = delegate(this, () => import('../backend/card-requests').then((m) => m.CardRequests));
@@ -70,6 +73,8 @@ export class StateService implements SharedState {
   private readonly profile = delegate(this, () => import('../backend/profile-requests').then((m) => m.ProfileRequests));
   /** Top-ups from a template under way, by card id; each settles once its deposit is confirmed or has failed. */
   private readonly topups = new Map<string, Promise<void>>();
+  /** The refused token's line while it is up. */
+  private refusal?: Promise<string>;
 
   registered = false;
   uid = '';
@@ -205,6 +210,22 @@ export class StateService implements SharedState {
   async logout(): Promise<void> {
     this.signedin.set(false);
     await (await this.profile()).sign_out();
+  }
+
+  /**
+   * A request the server refused for the token: the parent reads what did not happen in one line, and the side
+   * menu closes. Completes with the screen to open next: the unlock, which checks the token again and leads to the
+   * login when it is still refused, or the login when no access code is stored. Refusals that come while the line
+   * is up (a change and the loads of the screen after it) join it: the parent reads one line.
+   */
+  session_refused(what: string): Promise<string> {
+    return (this.refusal ??= this.tell_refusal(what).finally(() => (this.refusal = undefined)));
+  }
+
+  private async tell_refusal(what: string): Promise<string> {
+    this.signedin.set(false);
+    await this.plainAlert.show(`${what}: сеанс истёк. Войдите снова.`);
+    return (await this.is_pin_stored()) ? 'unipin/cards' : 'login';
   }
 
   /** Reads the access-code marker: true when a code has been created on this device. */

@@ -1,9 +1,6 @@
 import type { LimitRecord, OperationRecord } from '../../core/state.service';
 import type { Log } from '../../platform/log';
 
-/** What the screens take for a monthly limit that has no amount above 0. */
-export const DEFAULT_MONTHLY_LIMIT = 40000;
-
 export interface Limits {
   dailylimit: number | undefined;
   monthlylimit: number | undefined;
@@ -11,7 +8,7 @@ export interface Limits {
 
 /**
  * The daily limit is the first daily record's amount; the monthly one the first monthly record's amount when above
- * 0, else 40000. Without a daily record nothing changes; without a monthly record only the daily value does. A list
+ * 0, else none: the server holds no monthly limit then, and the screens show none. Without a daily record nothing changes; without a monthly record only the daily value does. A list
  * that did not load changes nothing either.
  */
 export function pickLimits(limits: unknown, current: Limits): Limits {
@@ -23,7 +20,7 @@ export function pickLimits(limits: unknown, current: Limits): Limits {
   const monthly = records.find((l) => l?.id === 'DEBIT_MONTH_LIMIT');
   if (!monthly) return picked;
   const amount = monthly.amount;
-  return { ...picked, monthlylimit: typeof amount === 'number' && amount > 0 ? amount : DEFAULT_MONTHLY_LIMIT };
+  return { ...picked, monthlylimit: typeof amount === 'number' && amount > 0 ? amount : undefined };
 }
 
 export interface Spending {

@@ -154,11 +154,23 @@ describe('addcard, the two steps', () => {
     expect(numberField(fixture)).toBeNull();
   });
 
-  it('stays on the number step while the SMS request has not completed', async () => {
+  it('stays on the number step while the SMS request has not completed, and asks once for taps meanwhile', async () => {
     const { fixture, sms } = create();
     sms.mockImplementation(() => new Promise(() => undefined));
     await tap(fixture, 'Далее');
+    await tap(fixture, 'Далее');
     expect(numberField(fixture)).not.toBeNull();
+    expect(sms).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed SMS request stays on the number step, and "Далее" asks again', async () => {
+    const { fixture, sms } = create();
+    sms.mockResolvedValueOnce({ status: 429, error: '{}', headers: {} });
+    await tap(fixture, 'Далее');
+    expect(numberField(fixture)).not.toBeNull();
+    await tap(fixture, 'Далее');
+    expect(sms).toHaveBeenCalledTimes(2);
+    expect(numberField(fixture)).toBeNull();
   });
 
   it.each<{ code: string; ready: boolean }>([

@@ -9,7 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { StateService } from '../../../core/state.service';
+import { DONE, StateService, isFailure } from '../../../core/state.service';
 import { LOG } from '../../../platform/log';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { SCANNER } from '../../../platform/scanner';
@@ -37,6 +37,8 @@ export class AddcardPage {
   protected readonly sms = signal('');
   protected readonly ask_for_code = signal(false);
   protected readonly smsready = signal(false);
+  /** An SMS request or an add is on its way: one tap, one request. */
+  private sending = false;
 
   constructor() {
     addIcons({ camera });
@@ -71,8 +73,15 @@ export class AddcardPage {
   }
 
   protected async proceed_card(): Promise<void> {
-    await this.state.request_sms_native('CREATE_CARD');
-    this.ask_for_code.set(true);
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      // A failed request has shown its alert: the number step stays, and "Далее" asks again.
+      if (isFailure(await this.state.request_sms_native('CREATE_CARD'))) return;
+      this.ask_for_code.set(true);
+    } finally {
+      this.sending = false;
+    }
   }
 
   protected validate_code(value: string): void {
@@ -83,9 +92,16 @@ export class AddcardPage {
 
   /** The add request carries the client token: the card is attached by the client space's phone and its code. */
   protected async add_card(): Promise<void> {
-    await this.state.setup_http_native('token1');
-    const result = await this.state.add_card(this.card_id(), this.sms());
-    if (result !== 200) return;
+    if (this.sending) return;
+    this.sending = true;
+    let result;
+    try {
+      await this.state.setup_http_native('token1');
+      result = await this.state.add_card(this.card_id(), this.sms());
+    } finally {
+      this.sending = false;
+    }
+    if (result !== DONE) return;
     // The alert stays over the card list until its OK.
     await this.alertservice.HappyRoboAlert('Карта успешно добавлена');
     await this.nav.navigateForward('cards');

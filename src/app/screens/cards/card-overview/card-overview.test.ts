@@ -7,6 +7,8 @@ import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
 import { PLATFORM_INFO } from '../../../platform/platform-info';
+import { APP_SETTINGS, type AppSettings } from '../../../platform/settings';
+import { environment } from '../../../../environments/environment';
 import { CardOverviewPage } from './card-overview';
 
 const CARD: CardRecord = {
@@ -44,7 +46,7 @@ function loads(state: StateService) {
   return { calls, answer: (name: keyof typeof calls, value: unknown) => answers.get(name)!(value) };
 }
 
-async function create(passed: CardRecord | undefined, current?: CardRecord) {
+async function create(passed: CardRecord | undefined, current?: CardRecord, settings: Partial<AppSettings> = {}) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -53,6 +55,7 @@ async function create(passed: CardRecord | undefined, current?: CardRecord) {
       { provide: LOG, useValue: new MemoryLog() },
       { provide: NavController, useValue: nav },
       { provide: AlertService, useValue: { HmRoboAlert: vi.fn(async () => true) } },
+      { provide: APP_SETTINGS, useValue: { ...environment, ...settings } },
     ],
   });
   vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
@@ -70,7 +73,7 @@ async function create(passed: CardRecord | undefined, current?: CardRecord) {
     fixture.detectChanges();
     return page.textContent ?? '';
   };
-  const screen = fixture.componentInstance as unknown as { ionViewWillEnter(): void };
+  const screen = fixture.componentInstance as unknown as { ionViewWillEnter(): void; test(): void };
   /** Shows the screen; resolves once its loads are under way, or it has gone to the card list. */
   const enter = async () => {
     const before = load.calls.card.mock.calls.length;
@@ -80,7 +83,7 @@ async function create(passed: CardRecord | undefined, current?: CardRecord) {
     );
   };
   await enter();
-  return { ...load, nav, shown, page, enter };
+  return { ...load, nav, shown, page, enter, screen };
 }
 
 describe('card', () => {
@@ -136,7 +139,59 @@ describe('card', () => {
     const text = await shown();
     expect(text).toContain('Школьная столовая');
     expect(text).toContain('₽250.00');
-    expect(text).toContain('₽40,000');
     expect(text).toContain('₽100.00');
+    expect(text).toContain('Не удалось загрузить данные карты');
+  });
+
+  it('with every load failing shows no figure of its own and loads again on " Повторить "', async () => {
+    const { answer, shown, page, calls } = await create(CARD);
+    for (const load of ['limits', 'operations', 'autodeposits', 'card'] as const) answer(load, FAILURE);
+    const text = await shown();
+    expect(text).toContain('Не удалось загрузить данные карты. Проверьте подключение и попробуйте снова.');
+    // No fallback limit, no spending of 0 and no auto top-up made up in place of what did not arrive.
+    expect(text).not.toMatch(/₽40,000|₽0\.00|При балансе ниже|Не настроено/);
+    expect(text.split('₽')).toHaveLength(2);
+    expect(text).toContain('₽12,380.00');
+    const retry = [...page.querySelectorAll('ion-button')].find((b) => b.textContent === ' Повторить ')!;
+    (retry as HTMLElement).click();
+    for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledTimes(2);
+    answer('limits', [
+      { cardId: CARD.id, id: 'DEBIT_DAY_LIMIT', amount: 250 },
+      { cardId: CARD.id, id: 'DEBIT_MONTH_LIMIT', amount: 15000 },
+    ]);
+    answer('autodeposits', [
+      {
+        active: true,
+        balanceThreshold: null,
+        depositAmount: 200,
+        cardId: CARD.id,
+        id: 'a',
+        templateId: 't',
+        mode: 'rechargedaily',
+      },
+    ]);
+    answer('operations', []);
+    answer('card', CARD);
+    const after = await shown();
+    expect(after).not.toContain('Не удалось загрузить');
+    expect(after).toContain('₽15,000');
+    expect(after).toContain('Каждый день в 18:00 на ₽200');
+  });
+
+  it('says so for a card without an auto top-up', async () => {
+    const { answer, shown } = await create(CARD);
+    answer('autodeposits', []);
+    expect(await shown()).toContain('Не настроено');
+  });
+});
+
+describe('the title’s sample data', () => {
+  it.each([
+    ['a development build', false, true],
+    ['a production build', true, false],
+  ])('in %s is shown: %s', async (_name, production, sample) => {
+    const { shown, screen } = await create(CARD, undefined, { production });
+    screen.test();
+    expect((await shown()).includes('Оплата мобильной связи')).toBe(sample);
   });
 });

@@ -17,26 +17,22 @@ import {
   type CardRecord,
   type LimitRecord,
   type OperationRecord,
+  REFUSED,
   StateService,
   isFailure,
 } from '../../../core/state.service';
 import { LOG } from '../../../platform/log';
 import { APP_SETTINGS } from '../../../platform/settings';
 import { CurrencyFormPipe, DateFormPipe, ShortCurrencyFormPipe, balanceWords } from '../../display-forms';
+import { autoTopUpText } from '../../payments/auto-topup-text';
 import { CardPictureComponent } from '../card-picture/card-picture';
-import { DEFAULT_MONTHLY_LIMIT, barValue, pickLimits, spending } from '../card-figures';
+import { barValue, pickLimits, spending } from '../card-figures';
 
 /** What the last-transaction block shows until the operations arrive. */
 const PLACEHOLDER_OPERATION = { type: '', description: '', time: '', amount: '' } as unknown as OperationRecord;
 
-const PLACEHOLDER_AUTODEPOSIT: AutoDepositRecord = {
-  active: true,
-  balanceThreshold: null,
-  cardId: '',
-  depositAmount: null,
-  id: '',
-  templateId: '',
-};
+/** The four loads of the screen, by what they bring. */
+type Load = 'card' | 'limits' | 'operations' | 'autodeposits';
 
 /** The card number that the sample data carries. */
 const SAMPLE_CARD_ID = '2200700100017';
@@ -120,10 +116,21 @@ export class CardOverviewPage {
   protected readonly blocked = computed(() => this.card()?.blocked === true);
   protected readonly limits = signal<LimitRecord[] | undefined>(undefined);
   protected readonly dailylimit = signal<number | undefined>(undefined);
-  protected readonly monthlylimit = signal<number | undefined>(DEFAULT_MONTHLY_LIMIT);
-  protected readonly operations = signal<OperationRecord[]>([PLACEHOLDER_OPERATION]);
-  protected readonly autodeposits = signal<AutoDepositRecord[]>([PLACEHOLDER_AUTODEPOSIT]);
-  protected readonly activeautodeposit = signal<AutoDepositRecord>(PLACEHOLDER_AUTODEPOSIT);
+  protected readonly monthlylimit = signal<number | undefined>(undefined);
+  /** Nothing until a list has loaded: no block shows a figure the server did not send. */
+  protected readonly operations = signal<OperationRecord[] | undefined>(undefined);
+  protected readonly autodeposits = signal<AutoDepositRecord[] | undefined>(undefined);
+  /** The auto top-up as its mode runs; "Не настроено" for a card without one, nothing until the list loads. */
+  protected readonly autotopup = computed(() => {
+    const list = this.autodeposits();
+    if (list === undefined) return '';
+    return list[0] ? autoTopUpText(list[0]) : 'Не настроено';
+  });
+  /** The loads of the last showing that failed: while any did, the screen says so and offers to load again. */
+  private readonly failedloads = signal<ReadonlySet<Load>>(new Set());
+  protected readonly loadfailed = computed(() => this.failedloads().size > 0);
+  /** A refused token is told once, whichever of the four loads hears it first. */
+  private refusaltold = false;
   protected readonly spentthismonth = signal<number | undefined>(undefined);
   protected readonly spenttoday = signal<number | undefined>(undefined);
   protected readonly barValue = barValue;
@@ -151,25 +158,42 @@ export class CardOverviewPage {
       void this.nav.navigateRoot('cards');
       return;
     }
-    // A load that failed leaves what the screen shows.
+    this.failedloads.set(new Set());
+    this.refusaltold = false;
+    // A load that failed leaves what the screen shows, and marks the screen as not up to date.
     void this.state.show_card(id).then((card) => {
-      if (!isFailure(card)) this.card.set(card);
+      if (this.loaded('card', card)) this.card.set(card as CardRecord);
     });
     void this.state.show_limits(id).then((limits) => {
-      if (!Array.isArray(limits)) return;
-      this.limits.set(limits);
-      this.apply_limits(limits);
+      if (!this.loaded('limits', limits)) return;
+      this.limits.set(limits as LimitRecord[]);
+      this.apply_limits(limits as LimitRecord[]);
     });
     void this.state.show_operations(id).then((operations) => {
-      if (!Array.isArray(operations)) return;
-      this.operations.set(operations);
+      if (!this.loaded('operations', operations)) return;
+      this.operations.set(operations as OperationRecord[]);
       this.get_card_statistics();
     });
     void this.state.show_autodeposits(id).then((autodeposits) => {
-      if (!Array.isArray(autodeposits)) return;
-      this.autodeposits.set(autodeposits);
-      this.activeautodeposit.set(autodeposits[0] ?? PLACEHOLDER_AUTODEPOSIT);
+      if (this.loaded('autodeposits', autodeposits)) this.autodeposits.set(autodeposits as AutoDepositRecord[]);
     });
+  }
+
+  /** True for data; a failure is marked, and a refused token ends the session once. */
+  private loaded(load: Load, answer: unknown): boolean {
+    const ok = load === 'card' ? !isFailure(answer) && answer !== undefined : Array.isArray(answer);
+    if (ok) return true;
+    this.failedloads.update((failed) => new Set([...failed, load]));
+    if (isFailure(answer) && answer.status === REFUSED && !this.refusaltold) {
+      this.refusaltold = true;
+      void this.state.session_refused('Данные карты не загружены').then((next) => this.nav.navigateRoot(next));
+    }
+    return false;
+  }
+
+  /** The retry of the no-connection line: the four loads again. */
+  protected reload(): void {
+    this.load_card();
   }
 
   private apply_limits(limits: LimitRecord[]): void {
@@ -179,6 +203,8 @@ export class CardOverviewPage {
   }
 
   private get_card_statistics(): void {
+    // No spending is made up from operations that never arrived.
+    if (this.operations() === undefined) return;
     const spent = spending(this.operations(), this.log);
     this.spenttoday.set(spent.spenttoday);
     this.spentthismonth.set(spent.spentthismonth);
@@ -191,11 +217,15 @@ export class CardOverviewPage {
   }
 
   protected lastoperation(): OperationRecord {
-    return this.operations()[0] ?? PLACEHOLDER_OPERATION;
+    return this.operations()?.[0] ?? PLACEHOLDER_OPERATION;
   }
 
-  /** Sample operations and limits in place of the loaded ones; the spending waits for the chevron. */
+  /**
+   * Sample operations and limits in place of the loaded ones, in development builds only; the spending waits for
+   * the chevron.
+   */
   protected test(): void {
+    if (this.settings.production) return;
     this.operations.set(SAMPLE_OPERATIONS);
     this.limits.set(SAMPLE_LIMITS);
     this.apply_limits(SAMPLE_LIMITS);

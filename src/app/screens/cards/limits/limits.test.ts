@@ -4,6 +4,7 @@ import { type CardRecord, type LimitRecord, StateService } from '../../../core/s
 import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
+import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { LimitsPage } from './limits';
 
@@ -17,12 +18,15 @@ const LIMITS: LimitRecord[] = [
 type Screen = Record<string, (...args: any[]) => any>;
 
 async function create(saved: number | Promise<number> = 200) {
+  const nav = { navigateRoot: vi.fn(async () => true) };
+  const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
       { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
       { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+      { provide: NavController, useValue: nav },
+      { provide: PLAIN_ALERT, useValue: alerts },
     ],
   });
   const state = TestBed.inject(StateService);
@@ -38,15 +42,16 @@ async function create(saved: number | Promise<number> = 200) {
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')].map((r) => r.textContent);
   };
   await shown();
-  return { screen, load, save, shown };
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  return { screen, load, save, shown, text, nav, alerts };
 }
 
 describe('limits', () => {
-  it('shows an unset daily limit as nothing and a monthly amount of 0 as 40000', async () => {
+  it('shows an unset daily limit and a monthly amount of 0 as nothing', async () => {
     const { shown } = await create();
     const rows = await shown();
     expect(rows[1]).toBe(' Сутки Р. ');
-    expect(rows[2]).toBe(' Месяц40000 Р. ');
+    expect(rows[2]).toBe(' Месяц Р. ');
   });
 
   it('saves once for Enter and the blur that follows, returns both rows to view mode and shows the value', async () => {
@@ -59,7 +64,7 @@ describe('limits', () => {
     expect(save.mock.calls).toEqual([[CARD.id, 'DEBIT_DAY_LIMIT', 350]]);
     const rows = await shown();
     expect(rows[1]).toBe(' Сутки350 Р. ');
-    expect(rows[2]).toBe(' Месяц40000 Р. ');
+    expect(rows[2]).toBe(' Месяц Р. ');
   });
 
   it.each([
@@ -74,8 +79,8 @@ describe('limits', () => {
   });
 
   it.each([
-    [401, 2],
     [400, 2],
+    [0, 2],
     [200, 1],
   ])('after a save that completes with %s loads the limits %s time(s) in all', async (status, loads) => {
     const { screen, load, shown } = await create(status);
@@ -85,5 +90,31 @@ describe('limits', () => {
     const rows = await shown();
     expect(load).toHaveBeenCalledTimes(loads);
     expect(rows[1]).toBe(status === 200 ? ' Сутки-5 Р. ' : ' Сутки Р. ');
+  });
+
+  it('after a failed save and a failed reload shows what the server last sent, not the typed value', async () => {
+    const { screen, load, shown, text } = await create(0);
+    load.mockResolvedValue({ status: 0, error: 'no answer', headers: {} });
+    screen['edit_monthly_limit']!();
+    screen['type_monthly']!('5000');
+    screen['save_monthly_limit']!();
+    const rows = await shown();
+    expect(rows[2]).toBe(' Месяц Р. ');
+    expect(text()).toContain('Не удалось загрузить лимиты. Проверьте подключение и попробуйте снова.');
+    load.mockResolvedValue([{ cardId: CARD.id, id: 'DEBIT_DAY_LIMIT', amount: 300 }]);
+    screen['reload']!();
+    expect((await shown())[1]).toBe(' Сутки300 Р. ');
+    expect(text()).not.toContain('Не удалось загрузить лимиты');
+  });
+
+  it('says in a line that the limit was not saved when the token is refused, and leads to the login', async () => {
+    const { screen, load, shown, nav, alerts } = await create(401);
+    screen['edit_daily_limit']!();
+    screen['type_daily']!('350');
+    screen['save_daily_limit']!();
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('login'));
+    expect(alerts.show.mock.calls).toEqual([['Лимит не сохранён: сеанс истёк. Войдите снова.']]);
+    expect((await shown())[1]).toBe(' Сутки Р. ');
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,8 +10,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, radioButtonOffOutline, radioButtonOnOutline } from 'ionicons/icons';
-import { type CardRecord, type LimitId, type LimitRecord, StateService, isFailure } from '../../../core/state.service';
-import { pickLimits } from '../card-figures';
+import {
+  type CardRecord,
+  DONE,
+  type LimitId,
+  type LimitRecord,
+  REFUSED,
+  StateService,
+  isFailure,
+} from '../../../core/state.service';
+import { type Limits, pickLimits } from '../card-figures';
 
 /** What an edit field holds: the typed number, or no value once emptied. */
 export function typedLimit(value: string | number | null | undefined): number | undefined {
@@ -36,6 +44,10 @@ export class LimitsPage {
   protected readonly monthlylimit = signal<number | undefined>(undefined);
   protected readonly editdaily = signal(false);
   protected readonly editmonthly = signal(false);
+  /** The last load failed: the rows show what the server last sent, with a way to load again. */
+  protected readonly failed = signal(false);
+  /** What the server last sent, so that a typed value the server did not take never stays on screen. */
+  private held: Limits = { dailylimit: undefined, monthlylimit: undefined };
 
   constructor() {
     addIcons({ arrowBackOutline, radioButtonOffOutline, radioButtonOnOutline });
@@ -53,12 +65,29 @@ export class LimitsPage {
     }
     this.card.set(card);
     const limits = await this.state.show_limits(card.id);
-    // A list that did not load leaves the rows as they are.
-    if (!Array.isArray(limits)) return;
+    this.failed.set(!Array.isArray(limits));
+    if (!Array.isArray(limits)) {
+      // The rows go back to what the server last sent (nothing, if it never did).
+      this.show_held();
+      if (isFailure(limits) && limits.status === REFUSED) await this.refused('Лимиты не загружены');
+      return;
+    }
     this.limits.set(limits);
-    const picked = pickLimits(limits, { dailylimit: this.dailylimit(), monthlylimit: this.monthlylimit() });
-    this.dailylimit.set(picked.dailylimit);
-    this.monthlylimit.set(picked.monthlylimit);
+    this.held = pickLimits(limits, this.held);
+    this.show_held();
+  }
+
+  private show_held(): void {
+    this.dailylimit.set(this.held.dailylimit);
+    this.monthlylimit.set(this.held.monthlylimit);
+  }
+
+  protected reload(): void {
+    void this.load_limits();
+  }
+
+  private async refused(what: string): Promise<void> {
+    await this.nav.navigateRoot(await this.state.session_refused(what));
   }
 
   protected edit_daily_limit(): void {
@@ -89,13 +118,19 @@ export class LimitsPage {
   }
 
   /**
-   * The amount goes as entered and both rows return to view mode at once. A save the server did not take loads
-   * the limits again, so that no row shows a value the server does not hold.
+   * The amount goes as entered and both rows return to view mode at once. A save the server did not take puts
+   * back what it last sent and loads the limits again, so that no row shows a value the server does not hold.
    */
   private save(limitid: LimitId, amount: number | undefined): void {
     const id = this.card().id ?? '';
     void this.state.update_limits(id, limitid, amount).then((result) => {
-      if (result !== 200) void this.load_limits();
+      if (result === DONE) {
+        this.held = { ...this.held, [limitid === 'DEBIT_DAY_LIMIT' ? 'dailylimit' : 'monthlylimit']: amount };
+        return;
+      }
+      this.show_held();
+      if (result === REFUSED) void this.refused('Лимит не сохранён');
+      else void this.load_limits();
     });
     this.editdaily.set(false);
     this.editmonthly.set(false);

@@ -10,7 +10,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, pencilOutline } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { type CardRecord, StateService, isFailure } from '../../../core/state.service';
+import { type CardRecord, DONE, REFUSED, StateService, isFailure } from '../../../core/state.service';
+import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { APP_SETTINGS } from '../../../platform/settings';
 import { CurrencyFormPipe, DateFormPipe, balanceWords } from '../../display-forms';
 
@@ -35,6 +36,7 @@ export class StatusPage {
   private readonly state = inject(StateService);
   private readonly alertservice = inject(AlertService);
   private readonly nav = inject(NavController);
+  private readonly plainAlert = inject(PLAIN_ALERT);
   protected readonly supportphone = inject(APP_SETTINGS).supportPhone;
 
   protected readonly card = signal<Partial<CardRecord>>({ expirationDate: null });
@@ -60,22 +62,40 @@ export class StatusPage {
     this.card.set(card);
   }
 
+  /**
+   * The question names the balance the server holds now: the card is loaded afresh before it is asked. Whatever
+   * the outcome, the button works again once it is told.
+   */
   protected async block_card(): Promise<void> {
-    if (this.blocked() || this.blocking) return;
-    const card = this.card();
-    const answer = await this.alertservice.HmRoboAlert(
-      `Вы уверены, что хотите блокировать эту карту? Баланс карты ${balanceWords(card.balance)} Вы можете перевести их другую на карту позвонив по телефону ${this.supportphone}`,
-    );
-    if (answer !== true || card.id === undefined) return;
+    const id = this.card().id;
+    if (this.blocked() || this.blocking || id === undefined) return;
     this.blocking = true;
     try {
-      // A refusal shows its alert in the state service and never completes: the card stays unblocked here.
-      if ((await this.state.block_card(card.id)) !== 200) return;
-      const fresh = await this.state.show_card(card.id);
+      const card = await this.state.show_card(id);
+      if (isFailure(card)) {
+        if (card.status === REFUSED) return await this.refused();
+        await this.plainAlert.show('Не удалось загрузить данные карты. Проверьте подключение и попробуйте снова.');
+        return;
+      }
+      this.card.set(card);
+      if (card.blocked === true) return;
+      const answer = await this.alertservice.HmRoboAlert(
+        `Вы уверены, что хотите блокировать эту карту? Баланс карты ${balanceWords(card.balance)} Вы можете перевести их другую на карту позвонив по телефону ${this.supportphone}`,
+      );
+      if (answer !== true) return;
+      const result = await this.state.block_card(id);
+      if (result === REFUSED) return await this.refused();
+      // Any other failure has shown its alert: the card stays unblocked here.
+      if (result !== DONE) return;
+      const fresh = await this.state.show_card(id);
       this.card.set(isFailure(fresh) ? { ...card, blocked: true } : fresh);
     } finally {
       this.blocking = false;
     }
+  }
+
+  private async refused(): Promise<void> {
+    await this.nav.navigateRoot(await this.state.session_refused('Карта не заблокирована'));
   }
 
   protected async transfer(): Promise<void> {

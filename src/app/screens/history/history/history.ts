@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, downloadOutline, funnelOutline } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../../platform/settings';
 import { AlertService } from '../../../core/alert.service';
 import { type OperationRecord, StateService, isFailure } from '../../../core/state.service';
 import { FILE_SHARE } from '../../../platform/file-share';
@@ -83,6 +84,7 @@ export class HistoryPage {
   private readonly modals = inject(ModalController);
   private readonly files = inject(FILE_SHARE);
   private readonly alertservice = inject(AlertService);
+  private readonly settings = inject(APP_SETTINGS);
 
   protected readonly transactions = signal<HistoryOperation[]>([]);
   protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
@@ -134,7 +136,9 @@ export class HistoryPage {
     }
   }
 
+  /** Sample operations for development builds only. */
   protected test(): void {
+    if (this.settings.production) return;
     this.show(SAMPLE_OPERATIONS);
   }
 

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { SignInFailure, StateService, failureJson, serverMessage } from '../../../core/state.service';
+import { SignInFailure, StateService, failureJson, isFailure, serverMessage } from '../../../core/state.service';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 
 export const PHONE_MIN_LENGTH = 10;
@@ -33,6 +33,7 @@ export class LoginPage {
   protected readonly maxlength = PHONE_MAX_LENGTH;
   protected readonly minlength = PHONE_MIN_LENGTH;
   protected readonly valid = () => phoneIsValid(this.phonenumber());
+  private submitting = false;
 
   protected noplaceholder(): void {
     this.placeholdervalue.set('');
@@ -42,13 +43,26 @@ export class LoginPage {
     if (this.valid()) void this.login();
   }
 
-  /** Each submission runs a road of its own; the button stays while one runs. */
+  /** The button stays while a submission runs; a tap meanwhile sends nothing, and any failure hands it back. */
   protected async login(): Promise<void> {
-    const phone = this.phonenumber();
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await this.submit(this.phonenumber());
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async submit(phone: string): Promise<void> {
     try {
       await this.state.get_token1();
     } catch {
-      return; // get_token1 has written its failure to the log; the screen stays silent
+      // get_token1 has written the technical cause to the log; the parent reads what happened.
+      await this.plainAlert.show(
+        'Не удалось связаться с сервером авторизации. Проверьте подключение к интернету и попробуйте войти ещё раз.',
+      );
+      return;
     }
     await this.is_registered(phone);
   }
@@ -73,7 +87,8 @@ export class LoginPage {
   }
 
   private async request_sms(): Promise<void> {
-    await this.state.get_cs_password_sms_native();
+    // A failed request has shown its alert: the parent stays here and can ask again.
+    if (isFailure(await this.state.get_cs_password_sms_native())) return;
     await this.nav.navigateForward('confcode');
   }
 }

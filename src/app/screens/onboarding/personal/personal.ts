@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AlertService } from '../../../core/alert.service';
-import { type NewUserNames, StateService } from '../../../core/state.service';
+import { type NewUserNames, StateService, isFailure } from '../../../core/state.service';
 
 /** Registration of a new client space, or the review of a registered one's names before adding a card. */
 @Component({
@@ -28,6 +28,8 @@ export class PersonalPage {
   protected readonly phone = signal<string | undefined>(undefined);
   private isregistered = false;
   protected readonly show = signal(false);
+  /** The registration road is under way: one tap, one registration. */
+  private registering = false;
   protected readonly firstnamefilled = signal(true);
   protected readonly lastnamefilled = signal(true);
 
@@ -56,6 +58,16 @@ export class PersonalPage {
   }
 
   protected async register(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.register_once();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register_once(): Promise<void> {
     const names: NewUserNames = {
       firstName: this.firstname(),
       lastName: this.lastname(),
@@ -66,6 +78,8 @@ export class PersonalPage {
       return;
     }
     const result = await this.state.register_new_user(names);
+    // Any other failure has shown its alert: the names stay for another try.
+    if (result !== 200 && result !== 401) return;
     if (result !== 401) this.isregistered = true;
     await this.finalize();
   }
@@ -78,7 +92,7 @@ export class PersonalPage {
   }
 
   private async request_sms(): Promise<void> {
-    await this.state.get_cs_password_sms_native();
+    if (isFailure(await this.state.get_cs_password_sms_native())) return;
     await this.nav.navigateForward('confcode');
   }
 }

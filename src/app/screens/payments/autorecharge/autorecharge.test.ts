@@ -5,6 +5,7 @@ import { StateService, type CardRecord, type TemplateRecord } from '../../../cor
 import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
+import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { AutorechargePage } from './autorecharge';
 
@@ -17,9 +18,10 @@ const TEMPLATES = [
 /** The screen's handlers, as its template calls them. */
 type Screen = Record<string, (...args: any[]) => any>;
 
-async function create(templates: unknown = TEMPLATES, answer: 200 | 401 = 200) {
+async function create(templates: unknown = TEMPLATES, answer: 200 | 401 | 'failed' | Promise<200> = 200) {
   const nav = { navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const happy = vi.fn(async () => undefined);
+  const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
@@ -27,18 +29,19 @@ async function create(templates: unknown = TEMPLATES, answer: 200 | 401 = 200) {
       { provide: LOG, useValue: new MemoryLog() },
       { provide: NavController, useValue: nav },
       { provide: AlertService, useValue: { HappyRoboAlert: happy } },
+      { provide: PLAIN_ALERT, useValue: alerts },
     ],
   });
   const state = TestBed.inject(StateService);
   state.card = CARD;
   vi.spyOn(state, 'show_templates').mockResolvedValue(templates as TemplateRecord[]);
-  const save = vi.spyOn(state, 'update_autorecharge').mockResolvedValue(answer);
+  const save = vi.spyOn(state, 'update_autorecharge').mockImplementation(() => Promise.resolve(answer));
   const fixture = TestBed.createComponent(AutorechargePage);
   const screen = fixture.componentInstance as unknown as Screen;
   screen.ionViewWillEnter();
   await fixture.whenStable();
   fixture.detectChanges();
-  return { fixture, screen, nav, happy, save };
+  return { fixture, screen, nav, happy, save, alerts };
 }
 
 const text = (fixture: ComponentFixture<AutorechargePage>) => {
@@ -105,13 +108,66 @@ describe('autorecharge, " Включить "', () => {
     expect(text(fixture)).toContain('300');
   });
 
-  it('stays unchanged on a refusal', async () => {
-    const { screen, happy, nav } = await create(TEMPLATES, 401);
+  it('after a failure stays unchanged, and " Включить " sends again', async () => {
+    const { screen, happy, nav, save } = await create(TEMPLATES, 'failed');
     screen.select_card(TEMPLATES[0]);
     screen.select_automode('rechargedaily');
     screen.grayout_rest(0);
     await screen.save_autorecharge();
+    await screen.save_autorecharge();
+    expect(save).toHaveBeenCalledTimes(2);
     expect(happy).not.toHaveBeenCalled();
     expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('says in a line that nothing was set up when the token is refused, and leads to the login', async () => {
+    const { screen, happy, nav, alerts } = await create(TEMPLATES, 401);
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode('rechargedaily');
+    screen.grayout_rest(0);
+    await screen.save_autorecharge();
+    expect(alerts.show.mock.calls).toEqual([['Автопополнение не настроено: сеанс истёк. Войдите снова.']]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+    expect(happy).not.toHaveBeenCalled();
+  });
+
+  it('sends one setting for two quick taps, and shows one success', async () => {
+    let answer!: (status: 200) => void;
+    const { screen, happy, save } = await create(TEMPLATES, new Promise<200>((resolve) => (answer = resolve)));
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode('rechargedaily');
+    screen.grayout_rest(0);
+    const first = screen.save_autorecharge();
+    const second = screen.save_autorecharge();
+    answer(200);
+    await Promise.all([first, second]);
+    await screen.save_autorecharge();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(happy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('autorecharge, when a periodic one runs', () => {
+  it.each([
+    ['rechargedaily', 'Автопополнение: каждый день в 18:00.'],
+    ['rechargeweekly', /^Автопополнение: каждую неделю по \S+ в 18:00\.$/],
+    ['rechargemonthly', /^Автопополнение: каждое \d+-е число в 18:00/],
+  ])('says so once %s is chosen', async (mode, note) => {
+    const { fixture, screen } = await create();
+    screen.select_card(TEMPLATES[0]);
+    expect(text(fixture)).not.toContain('Автопополнение: ');
+    screen.select_automode(mode);
+    fixture.detectChanges();
+    const shown = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.note')].map((n) =>
+      n.textContent!.trim(),
+    );
+    expect(shown.some((line) => (typeof note === 'string' ? line === note : note.test(line)))).toBe(true);
+  });
+
+  it('says nothing of a day for "Если баланс ниже"', async () => {
+    const { fixture, screen } = await create();
+    screen.select_card(TEMPLATES[0]);
+    screen.select_automode('rechargeonlow');
+    expect(text(fixture)).not.toContain('Автопополнение: ');
   });
 });

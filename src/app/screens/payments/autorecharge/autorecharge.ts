@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { StateService, type RechargeMode } from '../../../core/state.service';
+import { DONE, REFUSED, StateService, type RechargeMode } from '../../../core/state.service';
 import {
   ALL_NORMAL,
   AmountTilesComponent,
@@ -26,6 +26,7 @@ import {
   grayout_rest,
   typedAmount,
 } from '../amount-tiles/amount-tiles';
+import { scheduleNote } from '../auto-topup-text';
 import { type Source, sourcesOf } from '../recharge/recharge';
 import type { TopUpCard } from '../sourcesetup/sourcesetup';
 
@@ -77,6 +78,10 @@ export class AutorechargePage {
   protected readonly suggestedammounts = SUGGESTED_AMOUNTS;
   protected readonly buttonstyle = signal(ALL_NORMAL);
   protected readonly autoamount = signal<number | undefined>(undefined);
+  /** When the chosen periodic mode will run, counted from today, the day the setting is made. */
+  protected readonly schedule = computed(() => scheduleNote(this.rechargemode(), new Date()));
+  /** A setting is on its way: one tap, one request. */
+  private saving = false;
 
   constructor() {
     addIcons({ arrowBackOutline });
@@ -84,6 +89,7 @@ export class AutorechargePage {
 
   ionViewWillEnter(): void {
     this.card.set(this.state.get_current_card() ?? {});
+    this.saving = false;
     void this.update_sources();
   }
 
@@ -138,15 +144,27 @@ export class AutorechargePage {
 
   protected async save_autorecharge(): Promise<void> {
     const source = this.selectedsource();
-    if (!source) return;
-    const result = await this.state.update_autorecharge(
-      source.id,
-      this.card() as TopUpCard,
-      thresholdOf(this.autobottom()),
-      this.autoamount(),
-      this.rechargemode(),
-    );
-    if (result !== 200) return;
+    if (!source || this.saving) return;
+    this.saving = true;
+    let result;
+    try {
+      result = await this.state.update_autorecharge(
+        source.id,
+        this.card() as TopUpCard,
+        thresholdOf(this.autobottom()),
+        this.autoamount(),
+        this.rechargemode(),
+      );
+    } finally {
+      // A saved setting leaves the screen: a tap during the way back sends nothing.
+      if (result !== DONE) this.saving = false;
+    }
+    if (result === REFUSED) {
+      await this.nav.navigateRoot(await this.state.session_refused('Автопополнение не настроено'));
+      return;
+    }
+    // Any other failure has shown its alert: the screen stays, and " Включить " sends again.
+    if (result !== DONE) return;
     void this.alertservice.HappyRoboAlert('Автоплатеж, успешно настроен');
     this.goto_card();
   }

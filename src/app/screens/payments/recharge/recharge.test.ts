@@ -14,8 +14,13 @@ const TEMPLATE = { id: 't-1', name: 'Моя карта' };
 /** The screen's handlers, as its template calls them. */
 type Screen = Record<string, (...args: any[]) => any>;
 
-async function create(answer: Promise<200 | 401>) {
-  const nav = { back: vi.fn(), navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+async function create(answer: Promise<200 | 401 | 'failed'>) {
+  const nav = {
+    back: vi.fn(),
+    navigateBack: vi.fn(async () => true),
+    navigateForward: vi.fn(async () => true),
+    navigateRoot: vi.fn(async () => true),
+  };
   const alert = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
@@ -29,7 +34,7 @@ async function create(answer: Promise<200 | 401>) {
   const state = TestBed.inject(StateService);
   state.card = CARD;
   vi.spyOn(state, 'show_templates').mockResolvedValue([TEMPLATE]);
-  const deposit = vi.spyOn(state, 'recharge_via_template').mockReturnValue(answer);
+  const deposit = vi.spyOn(state, 'recharge_via_template').mockImplementation(() => answer);
   const fixture = TestBed.createComponent(RechargePage);
   const screen = fixture.componentInstance as unknown as Screen;
   screen['ionViewWillEnter']();
@@ -52,15 +57,24 @@ describe('recharge, " Пополнить "', () => {
     await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card'], ['card']]));
   });
 
-  it('says that the top-up was not made when the server refuses the token', async () => {
+  it('says in a line that the top-up was not made when the server refuses the token, and leads to the login', async () => {
     const { screen, alert, nav } = await create(Promise.resolve(401));
     screen['got_source'](TEMPLATE);
     screen['type_amount']('150.5');
     screen['recharge']();
-    await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledTimes(2));
-    expect(alert.show).toHaveBeenCalledWith(
-      'Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.',
-    );
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('login'));
+    expect(alert.show.mock.calls).toEqual([['Пополнение не выполнено: сеанс истёк. Войдите снова.']]);
+  });
+
+  it('pays again on a later tap once a failed deposit has been told', async () => {
+    const { screen, deposit } = await create(Promise.resolve('failed'));
+    screen['got_source'](TEMPLATE);
+    screen['grayout_rest'](0);
+    screen['recharge']();
+    await vi.waitFor(() => expect(deposit).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve));
+    screen['recharge']();
+    expect(deposit).toHaveBeenCalledTimes(2);
   });
 
   it('with the new bank card hands the card, the choice and an unset amount to sourcesetup', async () => {

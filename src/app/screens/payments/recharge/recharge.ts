@@ -14,8 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { StateService, type TemplateRecord } from '../../../core/state.service';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
+import { REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
+import { APP_SETTINGS } from '../../../platform/settings';
 import {
   ALL_NORMAL,
   AmountTilesComponent,
@@ -61,7 +61,7 @@ export function sourcesOf(templates: unknown): Source[] {
 export class RechargePage {
   private readonly state = inject(StateService);
   private readonly nav = inject(NavController);
-  private readonly plainAlert = inject(PLAIN_ALERT);
+  private readonly settings = inject(APP_SETTINGS);
 
   protected readonly card = signal<unknown>({});
   protected readonly sources = signal<Source[]>([]);
@@ -90,7 +90,9 @@ export class RechargePage {
     void this.nav.back();
   }
 
+  /** Sample data for development builds only: a parent's top-up never pays into a made-up card. */
   protected test(): void {
+    if (this.settings.production) return;
     this.card.set({ ...SAMPLE_CARD });
   }
 
@@ -128,13 +130,15 @@ export class RechargePage {
   /** Back to the overview at once; it shows the new balance once the deposit is confirmed. */
   private async pay_from_template(source: Source): Promise<void> {
     const cardId = (this.card() as { id?: string }).id ?? '';
-    const done = this.state.recharge_via_template(source.id, this.autoamount(), cardId);
-    void this.nav.navigateBack('card');
-    const result = await done;
-    if (result === 401) {
-      await this.plainAlert.show(
-        'Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.',
-      );
+    try {
+      const done = this.state.recharge_via_template(source.id, this.autoamount(), cardId);
+      void this.nav.navigateBack('card');
+      if ((await done) === REFUSED) {
+        await this.nav.navigateRoot(await this.state.session_refused('Пополнение не выполнено'));
+        return;
+      }
+    } finally {
+      this.paying = false;
     }
     // Brings the overview back if the parent has moved on meanwhile.
     void this.nav.navigateBack('card');

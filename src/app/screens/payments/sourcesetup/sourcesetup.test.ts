@@ -7,6 +7,7 @@ import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { IN_APP_BROWSER, type InAppBrowserEvent } from '../../../platform/in-app-browser';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
+import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { PAYMENT_WINDOW_OPTIONS, SOURCE_NAME_MAX_LENGTH, SourcesetupPage } from './sourcesetup';
 
@@ -28,6 +29,7 @@ function fakeBrowser() {
 async function create(passed?: { card?: unknown; amount?: number; newsource?: unknown }) {
   const nav = { back: vi.fn(), navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const browser = fakeBrowser();
+  const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
@@ -35,6 +37,7 @@ async function create(passed?: { card?: unknown; amount?: number; newsource?: un
       { provide: LOG, useValue: new MemoryLog() },
       { provide: NavController, useValue: nav },
       { provide: IN_APP_BROWSER, useValue: browser },
+      { provide: PLAIN_ALERT, useValue: alerts },
     ],
   });
   const router = TestBed.inject(Router);
@@ -45,7 +48,7 @@ async function create(passed?: { card?: unknown; amount?: number; newsource?: un
   const pay = vi.spyOn(state, 'pay').mockResolvedValue({ url: 'http://pay.test/payment', body: 'key=k1' });
   const fixture = TestBed.createComponent(SourcesetupPage);
   const screen = fixture.componentInstance as unknown as Screen;
-  return { fixture, screen, nav, browser, state, pay };
+  return { fixture, screen, nav, browser, state, pay, alerts };
 }
 
 const text = (fixture: ComponentFixture<SourcesetupPage>) => {
@@ -85,13 +88,30 @@ describe('sourcesetup, from the top-up screen', () => {
     expect(pay).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the screen and ends the spinner when the server refuses the token', async () => {
-    const { fixture, screen, pay, browser } = await create({ card: CARD, amount: 500 });
+  it('ends the spinner, says so in a line and leads to the login when the server refuses the token', async () => {
+    const { fixture, screen, pay, browser, alerts, nav } = await create({ card: CARD, amount: 500 });
     pay.mockResolvedValue(401);
     await screen.pay_async();
     expect(browser.create).not.toHaveBeenCalled();
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+    expect(alerts.show.mock.calls).toEqual([['Оплата не начата: сеанс истёк. Войдите снова.']]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+  });
+
+  it.each([
+    ['a failure told in its alert', () => Promise.resolve('failed' as const)],
+    ['a request that throws', () => Promise.reject(new Error('gone'))],
+  ])('after %s ends the spinner and pays on the next tap', async (_name, failing) => {
+    const { fixture, screen, pay, browser } = await create({ card: CARD, amount: 500 });
+    pay.mockImplementationOnce(failing);
+    await screen.pay_async().catch(() => undefined);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+    expect(browser.create).not.toHaveBeenCalled();
+    await screen.pay_async();
+    expect(pay).toHaveBeenCalledTimes(2);
+    expect(browser.create).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { StateService, type CardRecord } from '../../../core/state.service';
+import { FAILED, REFUSED, StateService, type CardRecord } from '../../../core/state.service';
 import { IN_APP_BROWSER } from '../../../platform/in-app-browser';
 
 /** The card record as this screen reads it. */
@@ -133,12 +133,19 @@ export class SourcesetupPage {
     // One payment page per tap: a tap while one is being prepared sends nothing.
     if (this.spinner() || this.nocard()) return;
     this.spinner.set(true);
-    await this.state.generate_current_uuid();
-    const page = await this.state.pay(this.amount(), this.card(), this.sourcename());
-    if (page === 401) {
-      this.spinner.set(false);
+    let page: Awaited<ReturnType<StateService['pay']>> = FAILED;
+    try {
+      await this.state.generate_current_uuid();
+      page = await this.state.pay(this.amount(), this.card(), this.sourcename());
+    } finally {
+      // A failure has been told (or is the caller's): the spinner stops and " Оплатить " pays again.
+      if (page === FAILED || page === REFUSED) this.spinner.set(false);
+    }
+    if (page === REFUSED) {
+      await this.nav.navigateRoot(await this.state.session_refused('Оплата не начата'));
       return;
     }
+    if (page === FAILED) return;
     const window = this.browser.create(`${page.url}?${page.body}`, '_blank', PAYMENT_WINDOW_OPTIONS);
     window.on('loadstart').subscribe(() => this.spinner.set(false));
     window.on('exit').subscribe(() => void this.nav.navigateRoot('card'));

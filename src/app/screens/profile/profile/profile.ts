@@ -13,7 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, exitOutline } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { StateService, type TemplateRecord } from '../../../core/state.service';
+import { DONE, REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
 
 /** The screen's user record, under the names its rows read. */
 export interface CurrentUser {
@@ -94,9 +94,13 @@ export class ProfilePage {
     this.deleting = true;
     try {
       if ((await this.alertservice.HmRoboAlert(deleteQuestion(source.name))) !== true) return;
-      // A failure shows its alert in the state service and never completes: the list stays as it is.
-      await this.state.delete_source(source.id);
-      await this.update_templates();
+      const result = await this.state.delete_source(source.id);
+      if (result === REFUSED) {
+        await this.nav.navigateRoot(await this.state.session_refused('Способ пополнения не удалён'));
+        return;
+      }
+      // Any other failure has shown its alert: the list stays as it is, and every source can be tried again.
+      if (result === DONE) await this.update_templates();
     } finally {
       this.deleting = false;
     }
