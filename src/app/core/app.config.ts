@@ -1,4 +1,4 @@
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { type ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import {
   type ActivatedRouteSnapshot,
@@ -6,10 +6,13 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { IN_APP_BROWSER, platformInAppBrowser } from '../platform/in-app-browser';
 import { PLAIN_ALERT } from '../platform/plain-alert';
+import { ActivityWatch } from './activity';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens';
 import { OfflineAwarePlainAlert } from './no-connection';
@@ -42,7 +45,15 @@ export const appConfig: ApplicationConfig = {
     // A failure report of a request that the missing network stopped reads as the no-connection line.
     { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
     // The first navigation starts in a task after the shell's start (see main.ts).
-    provideRouter(routes, withPreloading(NextScreensPreloading), withDisabledInitialNavigation()),
+    // A refused Back (past the newest landing) puts the browser back on the entry it left.
+    provideRouter(
+      routes,
+      withPreloading(NextScreensPreloading),
+      withDisabledInitialNavigation(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
+    // The payment page over the app counts as use of the app while it is open.
+    { provide: IN_APP_BROWSER, useFactory: () => inject(ActivityWatch).watching(platformInAppBrowser()) },
     provideAppServiceWorker(),
   ],
 };

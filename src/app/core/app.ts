@@ -10,6 +10,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 import { LOG } from '../platform/log';
+import { ActivityWatch } from './activity';
+import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
 import { buildScreenAhead } from './next-screens';
 import { NO_CONNECTION_TEXT } from './no-connection';
@@ -44,6 +46,8 @@ export class AppComponent {
 
   constructor() {
     this.state.initializeApp();
+    inject(HistoryFloor).start();
+    inject(ActivityWatch).start();
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
       if (!this.state.signedin()) return;

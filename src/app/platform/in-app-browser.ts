@@ -11,7 +11,12 @@ export type {
   InAppBrowserWindow,
 } from './in-app-browser-interface';
 
+/** The device's in-app browser in the native shell, the overlay in a browser. */
+export function platformInAppBrowser(): InAppBrowser {
+  return Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new WebInAppBrowser();
+}
+
 export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('IN_APP_BROWSER', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new WebInAppBrowser()),
+  factory: platformInAppBrowser,
 });

@@ -44,7 +44,8 @@ function loads(state: StateService) {
   return { calls, answer: (name: keyof typeof calls, value: unknown) => answers.get(name)!(value) };
 }
 
-async function create(passed: CardRecord | undefined, current?: CardRecord) {
+/** `passed`: the id the card list hands over; `current`: the state service's current card. */
+async function create(passed: string | undefined, current?: CardRecord) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -56,9 +57,7 @@ async function create(passed: CardRecord | undefined, current?: CardRecord) {
     ],
   });
   vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
-    passed
-      ? ({ extras: { state: { selectedcard: passed } } } as unknown as ReturnType<Router['currentNavigation']>)
-      : null,
+    passed ? ({ extras: { state: { cardid: passed } } } as unknown as ReturnType<Router['currentNavigation']>) : null,
   );
   const state = TestBed.inject(StateService);
   state.card = current;
@@ -84,13 +83,22 @@ async function create(passed: CardRecord | undefined, current?: CardRecord) {
 }
 
 describe('card', () => {
-  it('shows the passed card at once and starts the four loads together with its id', async () => {
-    const { calls, answer, shown } = await create(CARD, { ...CARD, id: 'other', productName: 'Другой' });
+  it('shows the card whose id was passed at once and starts the four loads together with its id', async () => {
+    const { calls, answer, shown } = await create(CARD.id, CARD);
     for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
     expect(await shown()).toContain('₽12,380.00');
     answer('operations', [OPERATION]);
     expect(await shown()).toContain('Школьная столовая');
     expect(await shown()).toContain('₽95.50');
+  });
+
+  it('loads the card of a passed id that is not the current card, showing nothing of the current one', async () => {
+    const { calls, answer, shown } = await create(CARD.id, { ...CARD, id: 'other', productName: 'Другой' });
+    for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
+    expect(await shown()).not.toContain('Другой');
+    expect(await shown()).not.toContain('₽12,380.00');
+    answer('card', CARD);
+    expect(await shown()).toContain('₽12,380.00');
   });
 
   it('starts from the current card without a passed one', async () => {
@@ -111,7 +119,7 @@ describe('card', () => {
     ['a card the loaded record says is blocked', false, true],
     ['a blocked card that support has unblocked since the list', true, false],
   ])('follows the loaded record for %s: the mark, and " Пополнить " only while not blocked', async (_n, was, is) => {
-    const { answer, shown, page } = await create({ ...CARD, blocked: was });
+    const { answer, shown, page } = await create(CARD.id, { ...CARD, blocked: was });
     const offered = () => [...page.querySelectorAll('ion-button')].some((b) => b.textContent === ' Пополнить ');
     const looks = async () => ({ marked: (await shown()).includes('Заблокирована'), offered: offered() });
     expect(await looks()).toEqual({ marked: was, offered: !was });
@@ -121,7 +129,7 @@ describe('card', () => {
   });
 
   it('keeps what it shows when a load of a later visit fails', async () => {
-    const { answer, shown, enter } = await create(CARD);
+    const { answer, shown, enter } = await create(CARD.id, CARD);
     answer('operations', [OPERATION]);
     answer('limits', [
       { cardId: CARD.id, id: 'DEBIT_DAY_LIMIT', amount: 250 },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { StateService, type CardRecord } from '../../../core/state.service';
+import { LANDING, StateService, type CardRecord } from '../../../core/state.service';
 import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
@@ -15,7 +15,12 @@ const TEMPLATE = { id: 't-1', name: 'Моя карта' };
 type Screen = Record<string, (...args: any[]) => any>;
 
 async function create(answer: Promise<200 | 401>) {
-  const nav = { back: vi.fn(), navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  const nav = {
+    back: vi.fn(),
+    navigateBack: vi.fn(async () => true),
+    navigateForward: vi.fn(async () => true),
+    navigateRoot: vi.fn(async () => true),
+  };
   const alert = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
@@ -38,7 +43,7 @@ async function create(answer: Promise<200 | 401>) {
 }
 
 describe('recharge, " Пополнить "', () => {
-  it('from a template pays once for two taps, returns to card at once and again when the deposit is done', async () => {
+  it('from a template pays once for two taps, makes card the root at once and returns to it when the deposit is done', async () => {
     let done!: (value: 200) => void;
     const { screen, nav, deposit } = await create(new Promise((resolve) => (done = resolve)));
     screen['got_source'](TEMPLATE);
@@ -47,9 +52,10 @@ describe('recharge, " Пополнить "', () => {
     screen['recharge']();
     expect(deposit).toHaveBeenCalledTimes(1);
     expect(deposit).toHaveBeenCalledWith('t-1', 500, CARD.id);
-    expect(nav.navigateBack.mock.calls).toEqual([['card']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['card', LANDING]]);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
     done(200);
-    await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card'], ['card']]));
+    await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card']]));
   });
 
   it('says that the top-up was not made when the server refuses the token', async () => {
@@ -57,18 +63,18 @@ describe('recharge, " Пополнить "', () => {
     screen['got_source'](TEMPLATE);
     screen['type_amount']('150.5');
     screen['recharge']();
-    await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledTimes(1));
     expect(alert.show).toHaveBeenCalledWith(
       'Пополнение не выполнено: сеанс истёк. Откройте приложение заново и повторите пополнение.',
     );
   });
 
-  it('with the new bank card hands the card, the choice and an unset amount to sourcesetup', async () => {
+  it("with the new bank card hands the card's id, the choice and an unset amount to sourcesetup", async () => {
     const { screen, nav, deposit } = await create(Promise.resolve(200));
     screen['new_card']();
     screen['recharge']();
     expect(nav.navigateForward).toHaveBeenCalledWith('sourcesetup', {
-      state: { card: CARD, newsource: NEW_CARD, amount: undefined },
+      state: { cardid: CARD.id, newsource: NEW_CARD, amount: undefined },
     });
     expect(deposit).not.toHaveBeenCalled();
   });

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { StateService, type TemplateRecord } from '../../../core/state.service';
+import { LANDING, StateService, type TemplateRecord } from '../../../core/state.service';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import {
   ALL_NORMAL,
@@ -115,8 +115,14 @@ export class RechargePage {
   protected recharge(): void {
     const source = this.selectedsource();
     if (source?.id === NEW_CARD.id) {
+      // Only the card's id rides in the browser's history.
+      const cardid = (this.card() as { id?: unknown }).id;
       void this.nav.navigateForward('sourcesetup', {
-        state: { card: this.card(), newsource: source, amount: this.autoamount() },
+        state: {
+          cardid: typeof cardid === 'string' ? cardid : undefined,
+          newsource: source,
+          amount: this.autoamount(),
+        },
       });
       return;
     }
@@ -129,7 +135,8 @@ export class RechargePage {
   private async pay_from_template(source: Source): Promise<void> {
     const cardId = (this.card() as { id?: string }).id ?? '';
     const done = this.state.recharge_via_template(source.id, this.autoamount(), cardId);
-    void this.nav.navigateBack('card');
+    // The overview as the root: Back never reopens a payment that has been sent.
+    void this.nav.navigateRoot('card', LANDING);
     const result = await done;
     if (result === 401) {
       await this.plainAlert.show(

@@ -13,7 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, exitOutline } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { StateService, type TemplateRecord } from '../../../core/state.service';
+import { LANDING, StateService, type TemplateRecord } from '../../../core/state.service';
 
 /** The screen's user record, under the names its rows read. */
 export interface CurrentUser {
@@ -108,6 +108,7 @@ export class ProfilePage {
 
   protected async logout(): Promise<void> {
     await this.state.logout();
-    await this.nav.navigateRoot('login');
+    // The signed-out session's entries give way: Back leads to none of its screens.
+    await this.nav.navigateRoot('login', { ...LANDING, replaceUrl: true });
   }
 }
