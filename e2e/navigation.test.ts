@@ -197,6 +197,9 @@ test.describe('Back', () => {
     await page.getByRole('button', { name: 'Пополнить' }).click();
     await expect(page).toHaveURL(at('card'));
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    // The top-up ends once its answer is read: then nothing would bring the overview back on its own.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await withApp(page, () => undefined);
 
     await back(page);
     await expect(page).toHaveURL(at('card'));
@@ -212,14 +215,19 @@ test.describe('the activity lock', () => {
     await page.clock.install();
     const parent = await parentOnCards(page, request);
     const heading = title(page, 'Карты');
+    // The sign-in above took its own while: the minute starts from this tap.
+    await heading.click();
     // Two minutes of use, never 60 s apart: a tap, a scroll, a key.
-    for (const use of [
-      () => heading.click(),
-      () => heading.hover().then(() => page.mouse.wheel(0, 200)),
-      () => page.keyboard.press('Shift'),
-    ]) {
+    const mark = () => withApp(page, ({ state }) => state['lastactives'] as number);
+    for (const [name, use] of [
+      ['tap', () => heading.click()],
+      ['wheel', () => heading.hover().then(() => page.mouse.wheel(0, 200))],
+      ['key', () => page.keyboard.press('Shift')],
+    ] as const) {
       await page.clock.runFor(45_000);
+      const before = await mark();
       await use();
+      expect(await mark(), name).toBeGreaterThanOrEqual(before + 45_000);
     }
     await page.clock.runFor(45_000);
     await expect(page).toHaveURL(at('cards'));
