@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import type { InAppBrowser, InAppBrowserEvent } from '../platform/in-app-browser-interface';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage';
+import { OpenWindows } from '../platform/open-windows';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { FakePlatformInfo } from '../../testing/fakes';
 import { ActivityWatch } from './activity';
@@ -98,9 +99,9 @@ describe('ActivityWatch', () => {
   });
 
   it('counts a window of the in-app browser as use until it closes', async () => {
-    const { state, watch, wait, locked } = await watching('pinset');
+    const { state, wait, locked } = await watching('pinset');
     const { browser, close } = fakeBrowser();
-    watch.watching(browser).create('https://pay.test', '_blank', '');
+    TestBed.inject(OpenWindows).counting(browser).create('https://pay.test', '_blank', '');
     await wait(3 * 60_000);
     expect(locked()).toBe(false);
     close();

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { InAppBrowser, InAppBrowserWindow } from '../platform/in-app-browser-interface';
+import { OpenWindows } from '../platform/open-windows';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { MAX_SLEEP_MS, activityGuard } from './activity.guard';
 import { StateService } from './state.service';
@@ -23,9 +23,8 @@ export class ActivityWatch {
   private readonly router = inject(Router);
   private readonly doc = inject(DOCUMENT);
   private readonly platform = inject(PLATFORM_INFO);
+  private readonly windows = inject(OpenWindows);
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Windows of the in-app browser open now. */
-  private windows = 0;
   private locking = false;
 
   /** Call once at start. */
@@ -36,25 +35,9 @@ export class ActivityWatch {
       if (this.doc.visibilityState === 'visible') void this.lock_if_due();
     });
     this.platform.resume.subscribe(() => void this.lock_if_due());
+    // A window opened or closed is use; while one is open, the lock waits.
+    this.windows.changes.subscribe(() => this.state.update_lastactive());
     this.schedule();
-  }
-
-  /** The same in-app browser, its windows counted as use while they are open. */
-  watching(browser: InAppBrowser): InAppBrowser {
-    return {
-      create: (url, target, options): InAppBrowserWindow => {
-        const window = browser.create(url, target, options);
-        this.windows++;
-        this.state.update_lastactive();
-        // Subscribed before the caller's, so that a screen that navigates on "exit" already sees the new mark.
-        const exit = window.on('exit').subscribe(() => {
-          exit.unsubscribe();
-          this.windows--;
-          this.state.update_lastactive();
-        });
-        return window;
-      },
-    };
   }
 
   private touched(): void {
@@ -95,7 +78,8 @@ export class ActivityWatch {
    */
   private async lock_if_due(): Promise<boolean> {
     if (this.locking) return true;
-    if (this.windows > 0 || Date.now() - this.state.lastactives <= MAX_SLEEP_MS || !this.state.maintoken) return false;
+    if (this.windows.count > 0 || Date.now() - this.state.lastactives <= MAX_SLEEP_MS || !this.state.maintoken)
+      return false;
     this.locking = true;
     try {
       if (!(await this.state.is_pin_stored().catch(() => false))) return false;

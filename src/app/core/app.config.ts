@@ -1,4 +1,4 @@
-import { type ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import {
   type ActivatedRouteSnapshot,
@@ -10,9 +10,7 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IN_APP_BROWSER, platformInAppBrowser } from '../platform/in-app-browser';
 import { PLAIN_ALERT } from '../platform/plain-alert';
-import { ActivityWatch } from './activity';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens';
 import { OfflineAwarePlainAlert } from './no-connection';
@@ -52,8 +50,6 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
-    // The payment page over the app counts as use of the app while it is open.
-    { provide: IN_APP_BROWSER, useFactory: () => inject(ActivityWatch).watching(platformInAppBrowser()) },
     provideAppServiceWorker(),
   ],
 };

@@ -10,7 +10,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 import { LOG } from '../platform/log';
-import { ActivityWatch } from './activity';
 import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
 import { buildScreenAhead } from './next-screens';
@@ -47,7 +46,11 @@ export class AppComponent {
   constructor() {
     this.state.initializeApp();
     inject(HistoryFloor).start();
-    inject(ActivityWatch).start();
+    // Out of the start-up bundle: there are no tokens to lock before a sign-in, which takes longer than its load.
+    void import('./activity').then(
+      ({ ActivityWatch }) => this.injector.get(ActivityWatch).start(),
+      (e: unknown) => this.log.warn('activity watch', e),
+    );
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
       if (!this.state.signedin()) return;
