@@ -127,6 +127,8 @@ test.describe('accessibility of the later states', () => {
     await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
     expect(await violations(page), 'pincode, entries alike').toEqual([]);
 
+    // The registration opens on a new number's kept SMS code, as its road reaches it.
+    await withApp(page, ({ state }) => state['save_sms']('0000000'));
     await withApp(page, ({ nav }) => nav['navigateRoot']('personal'));
     await page.getByRole('button', { name: 'Далее' }).click();
     await expect(page.locator('.caption.wrong')).toHaveCount(2);

@@ -71,6 +71,8 @@ test.describe('accessibility of each screen', () => {
 
   test('onboarding: tnc, confcode, pincode, personal and the robot alert', async ({ page }) => {
     await page.goto('/folder/start');
+    // The registration opens on a new number's kept SMS code, as its road reaches it.
+    await withApp(page, ({ state }) => state['save_sms']('0000000'));
     for (const route of ['tnc', 'confcode', 'pincode', 'personal']) {
       await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);
       await expect(page).toHaveURL(new RegExp(`/${route}$`));
@@ -86,6 +88,7 @@ test.describe('accessibility of each screen', () => {
 
   test('addcard and the plain alert', async ({ page }) => {
     await page.goto('/folder/start');
+    await markSignedIn(page);
     await withApp(page, ({ nav }) => nav['navigateRoot']('addcard'));
     await expect(page.getByRole('textbox', { name: 'Номер карты' })).toBeVisible();
     expect(await violations(page)).toEqual([]);

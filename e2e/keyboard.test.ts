@@ -40,6 +40,18 @@ const root = (route: string) => async (page: Page) => {
   await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);
   await expect(page).toHaveURL(at(route));
 };
+/** The registration, as a new number's road reaches it: on the kept SMS code, before any token exists. */
+const onRegistration = (route: string) => async (page: Page) => {
+  await withApp(page, ({ state }) => state['save_sms']('0000000'));
+  await root(route)(page);
+};
+/** A screen past the sign-in: a stand-in for the tokens in memory, which the servers refuse. */
+const pastSignIn = (route: string) => async (page: Page) => {
+  await withApp(page, ({ state }) => {
+    state['maintoken'] ??= 'stand-in';
+  });
+  await root(route)(page);
+};
 /** A card setting screen over Masha's card overview. */
 const overCard = (route: string) => async (page: Page) => {
   await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));
@@ -101,7 +113,7 @@ const beforeSignIn: Screen[] = [
   },
   {
     screen: 'personal',
-    open: root('personal'),
+    open: onRegistration('personal'),
     stops: [
       ['textbox', 'Имя'],
       ['textbox', 'Фамилия'],
@@ -112,7 +124,7 @@ const beforeSignIn: Screen[] = [
   },
   {
     screen: 'addcard',
-    open: root('addcard'),
+    open: pastSignIn('addcard'),
     stops: [
       ['button', 'Нажмите, чтобы сканировать код'],
       ['textbox', 'Номер карты'],

@@ -110,14 +110,16 @@ test.describe('navigation', () => {
 });
 
 test.describe('activity guard', () => {
-  test('after 61 s without a mark a guarded screen is never created; the unlock screen opens instead', async ({
+  test('after 61 s without use a guarded screen is never created; the unlock screen opens instead', async ({
     page,
   }) => {
     await recordTitles(page);
     await page.clock.install();
     await page.goto('/folder/start');
     await markSignedIn(page);
+    await setStored(page, 'pin', 'pinset');
     await page.clock.runFor(61_000);
+    // The taps that lead there come after the minute: they renew nothing.
     await page.locator('ion-menu-button').first().click();
     await page.getByText('Профиль').click();
     await expect(page).toHaveURL(/\/unipin\/cards$/);
@@ -190,10 +192,12 @@ test.describe('the marked side-menu entry', () => {
     await expect(page).toHaveURL(/\/profile$/);
   });
 
-  test('tapped again after 61 s without a mark leads to the unlock screen', async ({ page }) => {
-    await page.clock.install();
+  test('tapped again without tokens in memory leads to the unlock screen', async ({ page }) => {
     await profileAboveAnotherScreen(page);
-    await page.clock.runFor(61_000);
+    await setStored(page, 'pin', 'pinset');
+    await withApp(page, ({ state }) => {
+      state['maintoken'] = undefined;
+    });
     await page.locator('ion-menu-button').last().click();
     await entry(page, 'Профиль').click();
     await expect(page).toHaveURL(/\/unipin\/cards$/);

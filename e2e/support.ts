@@ -60,9 +60,15 @@ export async function withApp<T, A>(
   ) as Promise<T>;
 }
 
-/** Opens the side menu as a sign-in or an unlock does, for tests of the shell on placeholder routes. */
+/**
+ * Opens the side menu and puts a stand-in for the tokens in memory, as a sign-in or an unlock does, for tests of the
+ * shell on placeholder routes (the servers refuse the stand-in).
+ */
 export async function markSignedIn(page: Page): Promise<void> {
-  await withApp(page, ({ state }) => state['signedin'].set(true));
+  await withApp(page, ({ state }) => {
+    state['signedin'].set(true);
+    state['maintoken'] ??= 'stand-in';
+  });
 }
 
 /** Writes a value of the app's key-value storage, as the app would. */

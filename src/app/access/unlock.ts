@@ -1,4 +1,5 @@
 import type { NavController } from '@ionic/angular/nav-controller';
+import { LANDING } from '../core/history-floor';
 import type { StateService } from '../core/state.service';
 import type { PlainAlert } from '../platform/plain-alert';
 import { MAX_WRONG_CODES, NoStoredTokenError } from './vault';
@@ -60,7 +61,7 @@ export async function check_seq(state: StateService, code: string): Promise<numb
 }
 
 /**
- * What every code-checking screen does with an outcome: open `target` and move the activity mark; tell how
+ * What every code-checking screen does with an outcome: make `target` the root and move the activity mark; tell how
  * many tries remain after a wrong code; send the parent to sign in anew without the marker; or report the
  * token check's status. A failed step has reported itself.
  */
@@ -73,7 +74,8 @@ export async function follow_unlock(
     case 'accepted':
       state.update_lastactive();
       state.signedin.set(true);
-      await nav.navigateForward(target);
+      // The unlocked app starts afresh at `target`: Back leads to no screen of before the lock.
+      await nav.navigateRoot(target, LANDING);
       break;
     case 'wrong':
       await alert.show(wrong_code_text(outcome.remaining));

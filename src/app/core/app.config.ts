@@ -6,6 +6,7 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { PLAIN_ALERT } from '../platform/plain-alert';
@@ -42,7 +43,13 @@ export const appConfig: ApplicationConfig = {
     // A failure report of a request that the missing network stopped reads as the no-connection line.
     { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
     // The first navigation starts in a task after the shell's start (see main.ts).
-    provideRouter(routes, withPreloading(NextScreensPreloading), withDisabledInitialNavigation()),
+    // A refused Back (past the newest landing) puts the browser back on the entry it left.
+    provideRouter(
+      routes,
+      withPreloading(NextScreensPreloading),
+      withDisabledInitialNavigation(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideAppServiceWorker(),
   ],
 };

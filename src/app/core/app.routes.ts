@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
+import { historyFloor } from './history-floor';
 import { firstScreen } from './next-screens';
 import { welcomeGuard } from './welcome.guard';
 
@@ -37,7 +38,8 @@ const table: Routes = [
   },
   {
     path: 'personal',
-    data: { next: ['addcard', 'confcode'] },
+    // `registration`: a new number reaches it before any token exists.
+    data: { next: ['addcard', 'confcode'], registration: true },
     loadComponent: () => import('../screens/onboarding/personal/personal').then((m) => m.PersonalPage),
     canActivate: [activityGuard],
   },
@@ -130,8 +132,13 @@ const table: Routes = [
   },
 ];
 
-// A guarded screen navigated to again at its own address (the side menu's marked entry) is checked again too;
-// the routes are flat, so no other navigation stays on a route.
-export const routes: Routes = table.map((route) =>
-  route.canActivate ? { ...route, runGuardsAndResolvers: 'always' as const } : route,
-);
+// Every screen keeps Back from walking past the newest landing. A guarded screen navigated to again at its own
+// address (the side menu's marked entry) is checked again too; the routes are flat, so no other navigation stays
+// on a route.
+export const routes: Routes = table.map((route) => {
+  if (route.redirectTo !== undefined) return route;
+  const canActivate = [historyFloor, ...(route.canActivate ?? [])];
+  return route.canActivate
+    ? { ...route, canActivate, runGuardsAndResolvers: 'always' as const }
+    : { ...route, canActivate };
+});

@@ -10,6 +10,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 import { LOG } from '../platform/log';
+import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
 import { buildScreenAhead } from './next-screens';
 import { NO_CONNECTION_TEXT } from './no-connection';
@@ -44,6 +45,12 @@ export class AppComponent {
 
   constructor() {
     this.state.initializeApp();
+    inject(HistoryFloor).start();
+    // Out of the start-up bundle: there are no tokens to lock before a sign-in, which takes longer than its load.
+    void import('./activity').then(
+      ({ ActivityWatch }) => this.injector.get(ActivityWatch).start(),
+      (e: unknown) => this.log.warn('activity watch', e),
+    );
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
       if (!this.state.signedin()) return;

@@ -52,6 +52,7 @@ export {
   type RechargeMode,
 } from '../backend/outcomes';
 export { PIN_MARKER, type UserRecord } from './shared-state';
+export { LANDING } from './history-floor';
 
 /**
  * The app-wide state and the one owner of backend calls, the vault and storage. The request and vault
@@ -226,6 +227,26 @@ export class StateService implements SharedState {
     this.signedin.set(false);
     await this.plainAlert.show(`${what}: сеанс истёк. Войдите снова.`);
     return (await this.is_pin_stored()) ? 'unipin/cards' : 'login';
+  }
+
+  /**
+   * The app locks after a minute without use: the side menu closes and the tokens leave memory, so that no screen
+   * of the parent's data opens again until the access code has brought them back (the vault keeps them).
+   */
+  lock(): void {
+    this.signedin.set(false);
+    this.maintoken = undefined;
+    this.refreshtoken = undefined;
+  }
+
+  /** A new number's SMS code is kept for a registration that has not been made yet. */
+  registering(): boolean {
+    return !this.registered && this.sms !== '';
+  }
+
+  /** The tapped card becomes the current card; its screens get only its id along. */
+  select_card(card: CardRecord): void {
+    this.card = card;
   }
 
   /** Reads the access-code marker: true when a code has been created on this device. */

@@ -3,7 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PIN_MARKER, StateService } from '../../core/state.service';
+import { LANDING, PIN_MARKER, StateService } from '../../core/state.service';
 import { LOG } from '../../platform/log';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { SingleEntryComponent } from '../single-entry/single-entry';
@@ -55,7 +55,8 @@ export class PincodePage {
       () => this.state.create_secure_token(),
       (failure: unknown) => this.log.error('access code keys not made', failure instanceof Error ? failure.name : ''),
     );
-    void this.nav.navigateForward('personal');
+    // Signed in with a code: Back no longer leads into the sign-in.
+    void this.nav.navigateRoot('personal', LANDING);
   }
 
   protected async checkpin(code: string): Promise<void> {

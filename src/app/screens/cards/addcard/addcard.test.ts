@@ -20,6 +20,10 @@ function create(scan: () => Promise<ScanResult> = async () => ({ text: '' })) {
       calls.push(`navigate ${route}`);
       return true;
     }),
+    navigateRoot: vi.fn(async (route: unknown) => {
+      calls.push(`root ${route}`);
+      return true;
+    }),
   };
   const alert = { show: vi.fn(async () => undefined) };
   const log = new MemoryLog();
@@ -139,10 +143,10 @@ describe('addcard, the two steps', () => {
     expect(numberField(fixture).placeholder).toBe('0000 0000 0000 0000');
   });
 
-  it('"Пропустить" opens the card list and sends nothing', async () => {
+  it('"Пропустить" makes the card list the root and sends nothing', async () => {
     const { fixture, calls } = create();
     await tap(fixture, 'Пропустить');
-    expect(calls).toEqual(['navigate cards']);
+    expect(calls).toEqual(['root cards']);
   });
 
   it('asks for the "CREATE_CARD" SMS even with an empty number, then shows the code step', async () => {
@@ -198,7 +202,7 @@ describe('addcard, the two steps', () => {
       'setup token1',
       'add 2200 7001 0000 0017 7654321',
       'happy Карта успешно добавлена',
-      'navigate cards',
+      'root cards',
     ]);
   });
 
@@ -209,7 +213,7 @@ describe('addcard, the two steps', () => {
     type(fixture, '7654321');
     await tap(fixture, 'Далее');
     expect(happy).not.toHaveBeenCalled();
-    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(button(fixture, 'Далее')).toBeDefined();
   });
 });

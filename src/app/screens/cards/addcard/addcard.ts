@@ -9,7 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { DONE, StateService, isFailure } from '../../../core/state.service';
+import { DONE, LANDING, StateService, isFailure } from '../../../core/state.service';
 import { LOG } from '../../../platform/log';
 import { PLAIN_ALERT } from '../../../platform/plain-alert';
 import { SCANNER } from '../../../platform/scanner';
@@ -68,8 +68,9 @@ export class AddcardPage {
     this.validate_card();
   }
 
+  /** The card list is where the road ends: Back goes no further. */
   protected skip(): void {
-    void this.nav.navigateForward('cards');
+    void this.nav.navigateRoot('cards', LANDING);
   }
 
   protected async proceed_card(): Promise<void> {
@@ -104,6 +105,6 @@ export class AddcardPage {
     if (result !== DONE) return;
     // The alert stays over the card list until its OK.
     await this.alertservice.HappyRoboAlert('Карта успешно добавлена');
-    await this.nav.navigateForward('cards');
+    await this.nav.navigateRoot('cards', LANDING);
   }
 }

@@ -39,7 +39,7 @@ async function create(answers: unknown[]) {
   await enter();
   const page = fixture.nativeElement as HTMLElement;
   const pictures = () => [...page.querySelectorAll<HTMLElement>('app-card-picture')];
-  return { page, pictures, enter, nav };
+  return { page, pictures, enter, nav, state };
 }
 
 const CALM = 'Не удалось загрузить карты. Потяните вниз, чтобы обновить.';
@@ -84,10 +84,11 @@ describe('cards', () => {
     expect(page.querySelector('ion-button')!.textContent).toBe(' Добавить ');
   });
 
-  it('passes the tapped card’s own record to the overview', async () => {
+  it('makes the tapped card the current card and hands the overview only its id', async () => {
     const second = card('2');
-    const { pictures, nav } = await create([[card('1'), second]]);
+    const { pictures, nav, state } = await create([[card('1'), second]]);
     pictures()[1]!.click();
-    expect(nav.navigateForward).toHaveBeenCalledWith('card', { state: { selectedcard: second } });
+    expect(state.get_current_card()).toBe(second);
+    expect(nav.navigateForward).toHaveBeenCalledWith('card', { state: { cardid: second.id } });
   });
 });

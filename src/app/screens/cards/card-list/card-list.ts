@@ -60,8 +60,10 @@ export class CardListPage {
     return card.balance === undefined || card.balance === null ? '' : String(card.balance);
   }
 
+  /** Only the id rides in the browser's history; the state service holds the record. */
   protected open_card(card: CardRecord): void {
-    void this.nav.navigateForward('card', { state: { selectedcard: card } });
+    this.state.select_card(card);
+    void this.nav.navigateForward('card', { state: { cardid: card.id } });
   }
 
   protected add_card(): void {

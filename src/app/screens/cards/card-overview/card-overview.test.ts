@@ -46,7 +46,8 @@ function loads(state: StateService) {
   return { calls, answer: (name: keyof typeof calls, value: unknown) => answers.get(name)!(value) };
 }
 
-async function create(passed: CardRecord | undefined, current?: CardRecord, settings: Partial<AppSettings> = {}) {
+/** `passed`: the id the card list hands over; `current`: the state service's current card. */
+async function create(passed: string | undefined, current?: CardRecord, settings: Partial<AppSettings> = {}) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -59,9 +60,7 @@ async function create(passed: CardRecord | undefined, current?: CardRecord, sett
     ],
   });
   vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
-    passed
-      ? ({ extras: { state: { selectedcard: passed } } } as unknown as ReturnType<Router['currentNavigation']>)
-      : null,
+    passed ? ({ extras: { state: { cardid: passed } } } as unknown as ReturnType<Router['currentNavigation']>) : null,
   );
   const state = TestBed.inject(StateService);
   state.card = current;
@@ -87,13 +86,22 @@ async function create(passed: CardRecord | undefined, current?: CardRecord, sett
 }
 
 describe('card', () => {
-  it('shows the passed card at once and starts the four loads together with its id', async () => {
-    const { calls, answer, shown } = await create(CARD, { ...CARD, id: 'other', productName: 'Другой' });
+  it('shows the card whose id was passed at once and starts the four loads together with its id', async () => {
+    const { calls, answer, shown } = await create(CARD.id, CARD);
     for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
     expect(await shown()).toContain('₽12,380.00');
     answer('operations', [OPERATION]);
     expect(await shown()).toContain('Школьная столовая');
     expect(await shown()).toContain('₽95.50');
+  });
+
+  it('loads the card of a passed id that is not the current card, showing nothing of the current one', async () => {
+    const { calls, answer, shown } = await create(CARD.id, { ...CARD, id: 'other', productName: 'Другой' });
+    for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
+    expect(await shown()).not.toContain('Другой');
+    expect(await shown()).not.toContain('₽12,380.00');
+    answer('card', CARD);
+    expect(await shown()).toContain('₽12,380.00');
   });
 
   it('starts from the current card without a passed one', async () => {
@@ -114,7 +122,7 @@ describe('card', () => {
     ['a card the loaded record says is blocked', false, true],
     ['a blocked card that support has unblocked since the list', true, false],
   ])('follows the loaded record for %s: the mark, and " Пополнить " only while not blocked', async (_n, was, is) => {
-    const { answer, shown, page } = await create({ ...CARD, blocked: was });
+    const { answer, shown, page } = await create(CARD.id, { ...CARD, blocked: was });
     const offered = () => [...page.querySelectorAll('ion-button')].some((b) => b.textContent === ' Пополнить ');
     const looks = async () => ({ marked: (await shown()).includes('Заблокирована'), offered: offered() });
     expect(await looks()).toEqual({ marked: was, offered: !was });
@@ -124,7 +132,7 @@ describe('card', () => {
   });
 
   it('keeps what it shows when a load of a later visit fails', async () => {
-    const { answer, shown, enter } = await create(CARD);
+    const { answer, shown, enter } = await create(CARD.id, CARD);
     answer('operations', [OPERATION]);
     answer('limits', [
       { cardId: CARD.id, id: 'DEBIT_DAY_LIMIT', amount: 250 },
@@ -144,7 +152,7 @@ describe('card', () => {
   });
 
   it('with every load failing shows no figure of its own and loads again on " Повторить "', async () => {
-    const { answer, shown, page, calls } = await create(CARD);
+    const { answer, shown, page, calls } = await create(CARD.id, CARD);
     for (const load of ['limits', 'operations', 'autodeposits', 'card'] as const) answer(load, FAILURE);
     const text = await shown();
     expect(text).toContain('Не удалось загрузить данные карты. Проверьте подключение и попробуйте снова.');
@@ -179,7 +187,7 @@ describe('card', () => {
   });
 
   it('says so for a card without an auto top-up', async () => {
-    const { answer, shown } = await create(CARD);
+    const { answer, shown } = await create(CARD.id, CARD);
     answer('autodeposits', []);
     expect(await shown()).toContain('Не настроено');
   });
@@ -190,7 +198,7 @@ describe('the title’s sample data', () => {
     ['a development build', false, true],
     ['a production build', true, false],
   ])('in %s is shown: %s', async (_name, production, sample) => {
-    const { shown, screen } = await create(CARD, undefined, { production });
+    const { shown, screen } = await create(CARD.id, CARD, { production });
     screen.test();
     expect((await shown()).includes('Оплата мобильной связи')).toBe(sample);
   });

@@ -144,11 +144,16 @@ export class CardOverviewPage {
     void this.state.topup_settled(this.card()?.id ?? '').then(() => this.load_card());
   }
 
-  /** The tapped card from the list, or else the current card; a failure record is no card. */
+  /**
+   * The tapped card from the list, by its id: the state service's current card when it is that one, or else just
+   * the id, which the load fills in. Without an id, the current card; a failure record is no card.
+   */
   private startingCard(): Partial<CardRecord> | undefined {
-    const passed = inject(Router).currentNavigation()?.extras.state?.['selectedcard'] as CardRecord | undefined;
-    const card = passed ?? this.state.get_current_card();
-    return card && !isFailure(card) ? card : undefined;
+    const passed = inject(Router).currentNavigation()?.extras.state?.['cardid'] as unknown;
+    const held = this.state.get_current_card();
+    const card = held && !isFailure(held) ? held : undefined;
+    if (typeof passed !== 'string' || passed === card?.id) return card;
+    return { id: passed };
   }
 
   /** The four loads at once, each with the card held now; each sets only its own values, whatever the order. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { StateService, type CardRecord } from '../../../core/state.service';
+import { LANDING, StateService, type CardRecord } from '../../../core/state.service';
 import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
 import { LOG } from '../../../platform/log';
@@ -43,7 +43,7 @@ async function create(answer: Promise<200 | 401 | 'failed'>) {
 }
 
 describe('recharge, " Пополнить "', () => {
-  it('from a template pays once for two taps, returns to card at once and again when the deposit is done', async () => {
+  it('from a template pays once for two taps, makes card the root at once and returns to it when the deposit is done', async () => {
     let done!: (value: 200) => void;
     const { screen, nav, deposit } = await create(new Promise((resolve) => (done = resolve)));
     screen['got_source'](TEMPLATE);
@@ -52,9 +52,10 @@ describe('recharge, " Пополнить "', () => {
     screen['recharge']();
     expect(deposit).toHaveBeenCalledTimes(1);
     expect(deposit).toHaveBeenCalledWith('t-1', 500, CARD.id);
-    expect(nav.navigateBack.mock.calls).toEqual([['card']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['card', LANDING]]);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
     done(200);
-    await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card'], ['card']]));
+    await vi.waitFor(() => expect(nav.navigateBack.mock.calls).toEqual([['card']]));
   });
 
   it('says in a line that the top-up was not made when the server refuses the token, and leads to the login', async () => {
@@ -77,12 +78,12 @@ describe('recharge, " Пополнить "', () => {
     expect(deposit).toHaveBeenCalledTimes(2);
   });
 
-  it('with the new bank card hands the card, the choice and an unset amount to sourcesetup', async () => {
+  it("with the new bank card hands the card's id, the choice and an unset amount to sourcesetup", async () => {
     const { screen, nav, deposit } = await create(Promise.resolve(200));
     screen['new_card']();
     screen['recharge']();
     expect(nav.navigateForward).toHaveBeenCalledWith('sourcesetup', {
-      state: { card: CARD, newsource: NEW_CARD, amount: undefined },
+      state: { cardid: CARD.id, newsource: NEW_CARD, amount: undefined },
     });
     expect(deposit).not.toHaveBeenCalled();
   });

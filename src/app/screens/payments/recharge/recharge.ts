@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
+import { LANDING, REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
 import { APP_SETTINGS } from '../../../platform/settings';
 import {
   ALL_NORMAL,
@@ -117,8 +117,14 @@ export class RechargePage {
   protected recharge(): void {
     const source = this.selectedsource();
     if (source?.id === NEW_CARD.id) {
+      // Only the card's id rides in the browser's history.
+      const cardid = (this.card() as { id?: unknown }).id;
       void this.nav.navigateForward('sourcesetup', {
-        state: { card: this.card(), newsource: source, amount: this.autoamount() },
+        state: {
+          cardid: typeof cardid === 'string' ? cardid : undefined,
+          newsource: source,
+          amount: this.autoamount(),
+        },
       });
       return;
     }
@@ -132,7 +138,8 @@ export class RechargePage {
     const cardId = (this.card() as { id?: string }).id ?? '';
     try {
       const done = this.state.recharge_via_template(source.id, this.autoamount(), cardId);
-      void this.nav.navigateBack('card');
+      // The overview as the root: Back never reopens a payment that has been sent.
+      void this.nav.navigateRoot('card', LANDING);
       if ((await done) === REFUSED) {
         await this.nav.navigateRoot(await this.state.session_refused('Пополнение не выполнено'));
         return;

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
-import { StateService, type CardRecord } from '../../../core/state.service';
+import { LANDING, StateService, type CardRecord } from '../../../core/state.service';
 import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { IN_APP_BROWSER, type InAppBrowserEvent } from '../../../platform/in-app-browser';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
@@ -26,7 +26,8 @@ function fakeBrowser() {
   return { create, events };
 }
 
-async function create(passed?: { card?: unknown; amount?: number; newsource?: unknown }) {
+/** `passed`: what the top-up screen hands over, after which `CARD` is the state service's current card. */
+async function create(passed?: { cardid?: string; amount?: number; newsource?: unknown }) {
   const nav = { back: vi.fn(), navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const browser = fakeBrowser();
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
@@ -45,6 +46,7 @@ async function create(passed?: { card?: unknown; amount?: number; newsource?: un
     passed ? ({ extras: { state: passed } } as ReturnType<Router['currentNavigation']>) : null,
   );
   const state = TestBed.inject(StateService);
+  if (passed) state.card = CARD;
   const pay = vi.spyOn(state, 'pay').mockResolvedValue({ url: 'http://pay.test/payment', body: 'key=k1' });
   const fixture = TestBed.createComponent(SourcesetupPage);
   const screen = fixture.componentInstance as unknown as Screen;
@@ -58,7 +60,7 @@ const text = (fixture: ComponentFixture<SourcesetupPage>) => {
 
 describe('sourcesetup, from the top-up screen', () => {
   it('shows the amount before " на " and the card after it, and pays them', async () => {
-    const { fixture, screen, pay } = await create({ card: CARD, amount: 500, newsource: {} });
+    const { fixture, screen, pay } = await create({ cardid: CARD.id, amount: 500, newsource: {} });
     screen.ionViewWillEnter();
     expect(text(fixture)).toContain(' ₽500.00 на Браслет Маши ');
     expect(text(fixture)).toContain(' Оплатить ');
@@ -67,7 +69,7 @@ describe('sourcesetup, from the top-up screen', () => {
   });
 
   it('opens the page without an address bar, stops the spinner on its load and makes card the root on close', async () => {
-    const { fixture, screen, browser, nav } = await create({ card: CARD, amount: 1000 });
+    const { fixture, screen, browser, nav } = await create({ cardid: CARD.id, amount: 1000 });
     await screen.pay_async();
     expect(browser.create).toHaveBeenCalledWith('http://pay.test/payment?key=k1', '_blank', PAYMENT_WINDOW_OPTIONS);
     expect(PAYMENT_WINDOW_OPTIONS).toContain('location=no');
@@ -79,17 +81,24 @@ describe('sourcesetup, from the top-up screen', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     browser.events.exit.next({ type: 'exit', url: '' });
-    expect(nav.navigateRoot).toHaveBeenCalledWith('card');
+    expect(nav.navigateRoot).toHaveBeenCalledWith('card', LANDING);
+  });
+
+  it('pays into a passed id that is not the current card, without the current card’s name', async () => {
+    const { fixture, screen, pay } = await create({ cardid: '2200700100090021', amount: 500 });
+    expect(text(fixture)).not.toContain('Браслет Маши');
+    await screen.pay_async();
+    expect(pay).toHaveBeenCalledWith(500, { id: '2200700100090021', productName: '' }, '');
   });
 
   it('sends nothing for a second tap while the page is being prepared', async () => {
-    const { screen, pay } = await create({ card: CARD, amount: 500 });
+    const { screen, pay } = await create({ cardid: CARD.id, amount: 500 });
     await Promise.all([screen.pay_async(), screen.pay_async()]);
     expect(pay).toHaveBeenCalledTimes(1);
   });
 
   it('ends the spinner, says so in a line and leads to the login when the server refuses the token', async () => {
-    const { fixture, screen, pay, browser, alerts, nav } = await create({ card: CARD, amount: 500 });
+    const { fixture, screen, pay, browser, alerts, nav } = await create({ cardid: CARD.id, amount: 500 });
     pay.mockResolvedValue(401);
     await screen.pay_async();
     expect(browser.create).not.toHaveBeenCalled();
@@ -103,7 +112,7 @@ describe('sourcesetup, from the top-up screen', () => {
     ['a failure told in its alert', () => Promise.resolve('failed' as const)],
     ['a request that throws', () => Promise.reject(new Error('gone'))],
   ])('after %s ends the spinner and pays on the next tap', async (_name, failing) => {
-    const { fixture, screen, pay, browser } = await create({ card: CARD, amount: 500 });
+    const { fixture, screen, pay, browser } = await create({ cardid: CARD.id, amount: 500 });
     pay.mockImplementationOnce(failing);
     await screen.pay_async().catch(() => undefined);
     fixture.detectChanges();
@@ -117,7 +126,7 @@ describe('sourcesetup, from the top-up screen', () => {
 
 describe('sourcesetup, the name of the bank card', () => {
   it('swaps the buttons on the first change and keeps the swap when the name is erased', async () => {
-    const { fixture, screen, pay } = await create({ card: CARD, amount: 500 });
+    const { fixture, screen, pay } = await create({ cardid: CARD.id, amount: 500 });
     screen.input_source();
     expect(text(fixture)).toContain(' Введите название карты ');
     expect(text(fixture)).toContain(' *При сохранении банковской карты для дальнейших операций');
@@ -132,7 +141,7 @@ describe('sourcesetup, the name of the bank card', () => {
   });
 
   it('on Enter leads to autorecharge with the name, paying nothing', async () => {
-    const { fixture, screen, nav, pay } = await create({ card: CARD, amount: 500 });
+    const { fixture, screen, nav, pay } = await create({ cardid: CARD.id, amount: 500 });
     screen.input_source();
     screen.got_name('Зарплатная');
     screen.save_source();

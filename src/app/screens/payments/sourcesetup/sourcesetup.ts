@@ -17,15 +17,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { FAILED, REFUSED, StateService, type CardRecord } from '../../../core/state.service';
+import { FAILED, LANDING, REFUSED, StateService, type CardRecord } from '../../../core/state.service';
 import { IN_APP_BROWSER } from '../../../platform/in-app-browser';
 
 /** The card record as this screen reads it. */
 export type TopUpCard = Pick<CardRecord, 'id' | 'productName'>;
 
-/** Navigation state from the top-up screen; `newsource` is accepted and not used. */
+/** Navigation state from the top-up screen, which rides in the browser's history; `newsource` is not used. */
 interface SourceSetupState {
-  card?: TopUpCard;
+  /** The card to pay into; the record is the state service's current card. */
+  cardid?: string;
   amount?: number;
   newsource?: unknown;
 }
@@ -86,13 +87,18 @@ export class SourcesetupPage {
     const passed = inject(Router).currentNavigation()?.extras.state as SourceSetupState | undefined;
     this.passedcard = !!passed;
     if (passed) {
-      if (passed.card) this.card.set(passed.card);
+      if (passed.cardid) this.card.set(this.heldCard(passed.cardid));
       this.amount.set(passed.amount);
     }
   }
 
   ionViewWillEnter(): void {
     if (!this.passedcard) void this.find_card();
+  }
+
+  private heldCard(id: string): TopUpCard {
+    const current = cardOf(this.state.get_current_card());
+    return current?.id === id ? current : { id, productName: '' };
   }
 
   /** From the profile no card comes along: the current card, or else the client space's first one. */
@@ -148,6 +154,6 @@ export class SourcesetupPage {
     if (page === FAILED) return;
     const window = this.browser.create(`${page.url}?${page.body}`, '_blank', PAYMENT_WINDOW_OPTIONS);
     window.on('loadstart').subscribe(() => this.spinner.set(false));
-    window.on('exit').subscribe(() => void this.nav.navigateRoot('card'));
+    window.on('exit').subscribe(() => void this.nav.navigateRoot('card', LANDING));
   }
 }

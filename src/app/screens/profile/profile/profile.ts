@@ -13,7 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, exitOutline } from 'ionicons/icons';
 import { AlertService } from '../../../core/alert.service';
-import { DONE, REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
+import { DONE, LANDING, REFUSED, StateService, type TemplateRecord } from '../../../core/state.service';
 
 /** The screen's user record, under the names its rows read. */
 export interface CurrentUser {
@@ -112,6 +112,7 @@ export class ProfilePage {
 
   protected async logout(): Promise<void> {
     await this.state.logout();
-    await this.nav.navigateRoot('login');
+    // The signed-out session's entries give way: Back leads to none of its screens.
+    await this.nav.navigateRoot('login', { ...LANDING, replaceUrl: true });
   }
 }
