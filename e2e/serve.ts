@@ -14,7 +14,6 @@ process.env.PRAMO_LOGIN_FAILURES_TO_LOCK ??= '100000';
 process.env.PRAMO_RATE_LIMIT_PER_IP ??= '1000000';
 process.env.PRAMO_RATE_LIMIT_PER_CLIENT ??= '1000000';
 process.env.PRAMO_TOKEN_RATE_LIMIT_PER_IP ??= '1000000';
-process.env.PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT ??= '1000000';
 try {
   await import('../host/main');
 } catch (error) {

@@ -137,3 +137,37 @@ describe('the app host, given requests that never end', () => {
     expect(await answer.text()).toBe('done');
   });
 });
+
+describe('the app host, given one client holding many connections', () => {
+  const TIMEOUT_MS = 1500;
+  const HELD = 10;
+
+  it.each([
+    ['closes at once the ones over a cap of 3', 3, HELD - 3],
+    ['closes none with the cap at 0', 0, 0],
+  ])('%s, and serves another client meanwhile', async (_case, cap, closedAtOnce) => {
+    const hostPort = await freePort();
+    const host = await startAppHost({
+      port: hostPort,
+      root,
+      timeouts: { requestTimeoutMs: TIMEOUT_MS, headersTimeoutMs: TIMEOUT_MS, keepAliveTimeoutMs: TIMEOUT_MS },
+      maxConnectionsPerAddress: cap,
+    });
+    try {
+      const url = `http://127.0.0.1:${hostPort}`;
+      const started = performance.now();
+      const held = Array.from({ length: HELD }, () => holdOpen(url, 'body', '127.0.0.2').closed);
+      const closed: { at: number; answer: string }[] = [];
+      for (const connection of held) void connection.then((result) => closed.push(result));
+      const page = await fetch(`${url}/index.html`);
+      expect(page.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Before the request timeout: those closed were refused by the cap, unanswered.
+      expect(performance.now() - started).toBeLessThan(TIMEOUT_MS);
+      expect(closed.map(({ answer }) => answer)).toEqual(Array<string>(closedAtOnce).fill(''));
+      await Promise.all(held);
+    } finally {
+      await host.close();
+    }
+  });
+});

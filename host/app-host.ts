@@ -7,7 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { httpTimeoutOptions, httpTimeoutsFrom, type HttpTimeouts } from '../server/settings';
+import { capConnectionsPerAddress } from '../server/plugins/connection-cap';
+import {
+  httpTimeoutOptions,
+  httpTimeoutsFrom,
+  maxConnectionsPerAddressFrom,
+  type HttpTimeouts,
+} from '../server/settings';
 
 export const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/pramo/browser');
 
@@ -24,6 +30,8 @@ export interface AppHostOptions {
   frameOrigins?: string[];
   /** The backend's timeouts by default (`PRAMO_REQUEST_TIMEOUT_MS` and the others). */
   timeouts?: HttpTimeouts;
+  /** Connections one client address may hold open at once; `PRAMO_MAX_CONNECTIONS_PER_ADDRESS` by default. */
+  maxConnectionsPerAddress?: number;
   /** The longest a route of the host may take before it answers (a bridge call's wait); 0 by default. */
   longestHandlerMs?: number;
 }
@@ -62,6 +70,7 @@ export async function startAppHost(options: AppHostOptions): Promise<FastifyInst
     logger: false,
     ...httpTimeoutOptions(options.timeouts ?? httpTimeoutsFrom(), options.longestHandlerMs ?? 0),
   });
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? maxConnectionsPerAddressFrom());
   // Plain HTTP on loopback: no HSTS and no upgrade of the servers' http:// addresses.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(options),

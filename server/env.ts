@@ -198,12 +198,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   PRAMO_RATE_LIMIT_PER_CLIENT: count(20, 'the same per bearer token'),
   PRAMO_RATE_LIMIT_WINDOW_S: seconds(60, 'the window of the two counts above'),
   // An app copy asks a client token at start and refreshes now and then; the whole browser suite, from one address
-  // and two clients, asks fewer than a thousand. Every parent's app is one client.
+  // and two clients, asks fewer than a thousand.
   PRAMO_TOKEN_RATE_LIMIT_PER_IP: count(1_200, 'token requests (`POST /oauth/token`) per address within the window'),
-  PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT: count(
-    12_000,
-    'token requests per authenticated client within the window; wrong credentials count against their address only',
-  ),
   PRAMO_PAYMENT_CONFIRM_WAIT_MS: millis(
     15_000,
     'how long a confirmation waits for the callback; a charge is asked again after it',
@@ -231,6 +227,14 @@ export const SETTINGS_SCHEMA = Type.Object({
     "from a request's first byte (or the connection's opening) to the end of its headers; at most the request timeout",
   ),
   PRAMO_KEEP_ALIVE_TIMEOUT_MS: millis(5000, 'an idle keep-alive connection between requests'),
+  // A browser opens 6 connections per origin; a client held to the cap still has ten times that.
+  PRAMO_MAX_CONNECTIONS_PER_ADDRESS: Type.Integer({
+    minimum: 0,
+    maximum: Number.MAX_SAFE_INTEGER,
+    default: 64,
+    description:
+      "connections one client address (IPv6: its /64) may hold open at once on each server and the app host; more are closed as they open; 0: no cap. Behind a proxy it is the proxy's address",
+  }),
   PRAMO_REQUEST_LOG: Type.Enum(['on', 'off'], {
     default: 'on',
     description: '`off`: `npm run server`, `npm start` and `npm run host` log no request',

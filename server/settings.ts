@@ -94,6 +94,11 @@ function checkHttpTimeouts(timeouts: HttpTimeouts): void {
   }
 }
 
+/** `PRAMO_MAX_CONNECTIONS_PER_ADDRESS`: connections one client address may hold open at once; 0 is no cap. */
+export function maxConnectionsPerAddressFrom(env: Env = process.env): number {
+  return readEnv(env).PRAMO_MAX_CONNECTIONS_PER_ADDRESS;
+}
+
 /**
  * The timeouts as Fastify's options of a server whose handlers may take up to `longestHandlerMs` before they answer.
  * The request and headers timeouts stop counting once a request has arrived; a connection that sends nothing at all
@@ -150,9 +155,8 @@ export interface Settings extends DbLimits, HttpTimeouts {
   rateLimitPerIp: number;
   rateLimitPerClient: number;
   rateLimitWindowS: number;
-  /** Requests to `POST /oauth/token` within `rateLimitWindowS` per address, and per client that authenticates. */
+  /** Requests to `POST /oauth/token` within `rateLimitWindowS` per address. */
   tokenRateLimitPerIp: number;
-  tokenRateLimitPerClient: number;
   dataDir: string;
   databaseUrl: string | undefined;
   sessionSecret: string;
@@ -181,6 +185,8 @@ export interface Settings extends DbLimits, HttpTimeouts {
   depositSettleBoundS: number;
   /** How often expired tokens, codes and counters are deleted. */
   housekeepingIntervalS: number;
+  /** Connections one client address (an IPv6 one by its /64) may hold open at once on each server; 0 is no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -309,7 +315,6 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rateLimitPerClient: read.PRAMO_RATE_LIMIT_PER_CLIENT,
     rateLimitWindowS: read.PRAMO_RATE_LIMIT_WINDOW_S,
     tokenRateLimitPerIp: read.PRAMO_TOKEN_RATE_LIMIT_PER_IP,
-    tokenRateLimitPerClient: read.PRAMO_TOKEN_RATE_LIMIT_PER_CLIENT,
     dataDir: read.PRAMO_DATA_DIR,
     databaseUrl: read.DATABASE_URL,
     // A fresh secret per start in development: sessions only live for one sign-in anyway.
@@ -327,6 +332,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     depositSettleBoundS: read.PRAMO_DEPOSIT_SETTLE_BOUND_S,
     housekeepingIntervalS: read.PRAMO_HOUSEKEEPING_INTERVAL_S,
     clientTimeZone: read.PRAMO_CLIENT_TIME_ZONE,
+    maxConnectionsPerAddress: read.PRAMO_MAX_CONNECTIONS_PER_ADDRESS,
     ...dbLimitsOf(read),
     ...httpTimeoutsOf(read),
     ...overrides,

@@ -6,6 +6,7 @@ import { httpTimeoutOptions, trustProxyOption } from '../settings';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
+import { capConnectionsPerAddress } from '../plugins/connection-cap';
 import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
@@ -64,6 +65,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     // The trailing slash of the limits list is part of its address.
     routerOptions: { ignoreTrailingSlash: false },
   });
+  capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
   if (ctx.recorded) recordRequests(app, 'api', ctx.recorded);
   const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
   const autoDeposits = new AutoDepositExecutor(ctx, payments, app.log.child({ component: 'auto-deposits' }));

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { page } from '../html';
 import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
+import { capConnectionsPerAddress } from '../plugins/connection-cap';
 import { registerCors } from '../plugins/cors';
 import { loggerOptions } from '../plugins/logging';
 import {
@@ -24,7 +25,7 @@ import { registerRateLimit, TOO_MANY_REQUESTS, tokenEndpointLimiter } from '../p
 import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S, httpTimeoutOptions, trustProxyOption } from '../settings';
-import { basicCredentials, clientAuthenticator } from './client-credentials';
+import { basicCredentials } from './client-credentials';
 import { loginRoutes } from './login';
 import { oauthModel, type TokenUser } from './model';
 import { revokeRoutes } from './revoke';
@@ -38,6 +39,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     ...httpTimeoutOptions(settings, 0),
     ...ERROR_SHAPE_OPTIONS,
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   await registerBodyParsers(app);
   await registerCors(app, settings);
@@ -72,7 +74,6 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, settings, ctx.db, ctx.clock);
   const limitTokens = tokenEndpointLimiter(app, settings);
-  const authenticate = clientAuthenticator(settings);
 
   const oauth = new OAuth2Server({
     model: oauthModel(ctx.db, settings, ctx.clock, ctx.tokens),
@@ -97,7 +98,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
       let headers = { ...request.headers } as Record<string, string>;
       let wait: number | undefined;
       try {
-        wait = await limitTokens(request, authenticate(request.headers.authorization, body));
+        wait = await limitTokens(request);
       } catch (error) {
         return sendOAuthError(reply, error, new OAuthResponse());
       }

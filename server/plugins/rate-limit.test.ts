@@ -208,7 +208,7 @@ describe('the limits, against the ways around them', () => {
     ],
     [
       'client tokens asked from one address, on the per-address limit of 5',
-      { tokenRateLimitPerIp: 5, tokenRateLimitPerClient: 1000 },
+      { tokenRateLimitPerIp: 5 },
       async (h) => {
         const statuses: number[] = [];
         for (let i = 0; i < 8; i++) statuses.push((await tokenRequest(h, appClient(h))).status);
@@ -218,7 +218,7 @@ describe('the limits, against the ways around them', () => {
     ],
     [
       'client tokens asked from the addresses of one IPv6 network, on the per-address limit of 5',
-      { trustProxy: 'loopback', tokenRateLimitPerIp: 5, tokenRateLimitPerClient: 1000 },
+      { trustProxy: 'loopback', tokenRateLimitPerIp: 5 },
       async (h) => {
         const statuses: number[] = [];
         for (let i = 0; i < 8; i++) {
@@ -230,6 +230,34 @@ describe('the limits, against the ways around them', () => {
         return statuses;
       },
       [...times(5, 200), 429, 429, 429, 200],
+    ],
+    [
+      'a flood of client tokens from 11 addresses, each on the per-address limit of 5, against another address',
+      { trustProxy: 'loopback', tokenRateLimitPerIp: 5 },
+      async (h) => {
+        // The client's secret ships in the app: anyone may present it, by Basic or in the form, from many addresses.
+        const { id, secret } = h.settings.appClient;
+        const inForm = `grant_type=client_credentials&client_id=${id}&client_secret=${secret}`;
+        const statuses: number[] = [];
+        const ask = async (from: string, form: boolean) => {
+          const headers = { ...(form ? {} : appClient(h)), 'x-forwarded-for': from };
+          const res = await tokenRequest(h, headers, form ? inForm : undefined);
+          await res.arrayBuffer();
+          statuses.push(res.status);
+        };
+        for (let address = 1; address <= 11; address++) {
+          for (let i = 0; i < 8; i++) await ask(`198.51.100.${address}`, i % 2 === 1);
+        }
+        const flood = statuses.splice(0);
+        await ask('203.0.113.9', false);
+        await ask('203.0.113.9', true);
+        return [
+          flood.filter((status) => status === 200).length,
+          flood.filter((status) => status === 429).length,
+          ...statuses,
+        ];
+      },
+      [55, 33, 200, 200],
     ],
   ])('hold against %s', async (_case, settings, run, expected) => {
     const clock = new ManualClock();
@@ -243,8 +271,6 @@ describe('the limits, against the ways around them', () => {
 });
 
 describe('the limits of the token endpoint', () => {
-  // Loopback is the proxy here, so each request names its own client address.
-  const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
   const statusesOf = async (requests: (() => Promise<Response>)[]) => {
     const statuses: number[] = [];
     for (const request of requests) {
@@ -278,26 +304,8 @@ describe('the limits of the token endpoint', () => {
     }
   });
 
-  it('count a client by Basic and by the form alike, from any address, and wrong secrets apart from it', async () => {
-    const h = await startTestServers({
-      settings: { trustProxy: 'loopback', tokenRateLimitPerIp: 1000, tokenRateLimitPerClient: 3 },
-    });
-    try {
-      const { id, secret } = h.settings.appClient;
-      const post = (i: number) => () =>
-        tokenRequest(h, from(i), `grant_type=client_credentials&client_id=${id}&client_secret=${secret}`);
-      const basicFrom = (i: number) => () => tokenRequest(h, { ...appClient(h), ...from(i) });
-      const wrong = (i: number) => () => tokenRequest(h, { authorization: basic(id, 'not-the-secret'), ...from(i) });
-      expect(
-        await statusesOf([wrong(1), wrong(2), wrong(3), wrong(4), basicFrom(5), post(6), basicFrom(7), post(8)]),
-      ).toEqual([401, 401, 401, 401, 200, 200, 200, 429]);
-    } finally {
-      await h.close();
-    }
-  });
-
   it('count credentials that authenticate nobody by their address', async () => {
-    const h = await startTestServers({ settings: { tokenRateLimitPerIp: 3, tokenRateLimitPerClient: 1000 } });
+    const h = await startTestServers({ settings: { tokenRateLimitPerIp: 3 } });
     try {
       const unknown = (i: number) => () => tokenRequest(h, { authorization: basic(`client-${i}`, 'secret') });
       expect(

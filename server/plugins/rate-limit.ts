@@ -120,40 +120,21 @@ export async function registerRateLimit(
   };
 }
 
-/** Answers the seconds to wait when a request to the token endpoint is over a limit, else undefined. */
-export type TokenEndpointLimiter = (
-  request: FastifyRequest,
-  clientId: string | undefined,
-) => Promise<number | undefined>;
+/** Answers the seconds to wait when a request to the token endpoint is over its limit, else undefined. */
+export type TokenEndpointLimiter = (request: FastifyRequest) => Promise<number | undefined>;
 
 /**
- * The counts of `POST /oauth/token` (after `registerRateLimit`): one per address, and one per client for the
- * requests that carry its right secret. Credentials that authenticate nobody open no count of their own: the
- * address's count is theirs.
+ * The count of `POST /oauth/token` (after `registerRateLimit`), per address. There is no count per client: the
+ * clients' secrets ship in the app, so anyone could use up a client's count and shut every parent's app out.
  */
 export function tokenEndpointLimiter(app: FastifyInstance, settings: Settings): TokenEndpointLimiter {
-  const timeWindow = settings.rateLimitWindowS * 1000;
   const perIp = app.createRateLimit({
     max: settings.tokenRateLimitPerIp,
-    timeWindow,
+    timeWindow: settings.rateLimitWindowS * 1000,
     keyGenerator: (request) => `oauth-token ip ${addressKey(request.ip)}`,
   });
-  const perClient = new Map(
-    [settings.appClient.id, settings.userClient.id].map((id) => [
-      id,
-      app.createRateLimit({
-        max: settings.tokenRateLimitPerClient,
-        timeWindow,
-        keyGenerator: () => `oauth-token client ${id}`,
-      }),
-    ]),
-  );
-  return async (request, clientId) => {
-    const client = clientId === undefined ? undefined : perClient.get(clientId);
-    for (const limiter of client ? [perIp, client] : [perIp]) {
-      const result = await limiter(request);
-      if (!result.isAllowed && result.isExceeded) return result.ttlInSeconds;
-    }
-    return undefined;
+  return async (request) => {
+    const result = await perIp(request);
+    return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : undefined;
   };
 }

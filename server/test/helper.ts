@@ -72,7 +72,8 @@ export const RELAXED_LIMITS: Partial<Settings> = {
   rateLimitPerIp: 1_000_000,
   rateLimitPerClient: 1_000_000,
   tokenRateLimitPerIp: 1_000_000,
-  tokenRateLimitPerClient: 1_000_000,
+  // Tests and benchmarks open hundreds of connections at once from loopback; the tests of the cap give their own.
+  maxConnectionsPerAddress: 0,
 };
 
 const secret = () => randomToken(32);

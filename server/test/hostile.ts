@@ -82,16 +82,17 @@ export function sendRaw(
 
 /**
  * A connection held open: with nothing sent, or a request whose headers or body are cut short, a byte added to it
- * every 200 ms so that no idle timer ends it.
+ * every 200 ms so that no idle timer ends it. `from` is the local address it is opened from (another loopback
+ * address stands for another client).
  */
 export interface HeldRequest {
   /** When the server closed it (performance.now()), with what it answered before. */
   closed: Promise<{ at: number; answer: string }>;
 }
 
-export function holdOpen(url: string, part: 'nothing' | 'headers' | 'body'): HeldRequest {
+export function holdOpen(url: string, part: 'nothing' | 'headers' | 'body', from?: string): HeldRequest {
   const { hostname, port } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
+  const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
   let answer = '';
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));

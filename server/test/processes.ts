@@ -112,5 +112,6 @@ function settingsOf(servers: TestServers): StartOptions['settings'] {
     rateLimitPerClient: s.rateLimitPerClient,
     rateLimitWindowS: s.rateLimitWindowS,
     paymentConfirmWaitMs: s.paymentConfirmWaitMs,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
   };
 }
