@@ -41,21 +41,29 @@ export class CapacitorDeviceChrome implements DeviceChrome {
   private protection: Promise<unknown> = Promise.resolve();
 
   handleBackButton(canGoBack: () => boolean): void {
-    void this.plugins.then((plugins) => plugins?.listenBackButton());
+    void this.call('back button', (plugins) => plugins.listenBackButton());
     this.platform.backButton.subscribeWithPriority(BACK_AT_ROOT_PRIORITY, () => {
-      if (!canGoBack()) void this.plugins.then((plugins) => plugins?.toBackground());
+      if (!canGoBack()) void this.call('to the background', (plugins) => plugins.toBackground());
     });
   }
 
   firstScreenShown(): void {
-    void this.plugins.then((plugins) => plugins?.hideSplash());
+    void this.call('launch screen', (plugins) => plugins.hideSplash());
   }
 
   protectScreen(on: boolean): void {
-    this.protection = this.protection
-      .then(() => this.plugins)
-      .then((plugins) => plugins?.protectScreen(on))
-      .catch((e: unknown) => this.log.warn('privacy screen', e));
+    this.protection = this.protection.then(() => this.call('privacy screen', (plugins) => plugins.protectScreen(on)));
+  }
+
+  /** A plugin call whose failure is logged: the page goes on without it. */
+  private async call(what: string, f: (plugins: DevicePlugins) => Promise<unknown>): Promise<void> {
+    const plugins = await this.plugins;
+    if (!plugins) return;
+    try {
+      await f(plugins);
+    } catch (e) {
+      this.log.warn(what, e);
+    }
   }
 }
 
