@@ -1,4 +1,4 @@
-import { Component, Injector, effect, inject, signal } from '@angular/core';
+import { Component, Injector, effect, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -9,6 +9,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
+import { DEVICE_CHROME } from '../platform/device-chrome';
 import { LOG } from '../platform/log';
 import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
@@ -29,6 +30,8 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
+  private readonly chrome = inject(DEVICE_CHROME);
+  private readonly outlet = viewChild.required(IonRouterOutlet);
 
   protected readonly appPages: MenuEntry[] = [
     { title: 'Карты', url: 'cards', icon: 'card' },
@@ -51,6 +54,15 @@ export class AppComponent {
       ({ ActivityWatch }) => this.injector.get(ActivityWatch).start(),
       (e: unknown) => this.log.warn('activity watch', e),
     );
+    this.chrome.handleBackButton(() => this.outlet().canGoBack());
+    // Every signed-in screen shows the parent's cards or payments: none is left in the task switcher or a screenshot.
+    effect(() => this.chrome.protectScreen(this.state.signedin()));
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => this.chrome.firstScreenShown());
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
       if (!this.state.signedin()) return;

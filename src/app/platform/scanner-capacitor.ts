@@ -19,7 +19,8 @@ export class CapacitorScanner implements Scanner {
     const { barcodes } = await BarcodeScanner.scan({ formats: FORMATS });
     // Closing the scanner screen without a code answers with no barcodes.
     if (!barcodes.length) throw new ScanCancelled();
-    return { text: barcodes[0].rawValue };
+    // A code that is not UTF-8 has no raw value; its readable form is what the bracelet shows in print.
+    return { text: barcodes[0].rawValue ?? barcodes[0].displayValue };
   }
 
   private async ensureCamera(): Promise<void> {
