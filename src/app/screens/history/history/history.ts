@@ -1,10 +1,12 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -19,8 +21,9 @@ import { FilterPage } from '../filter/filter';
 import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
 import { CSV_TYPE, csvFileName, operationsCsv } from '../operations-csv';
 
-/** The height of one row in pixels: the virtual scroll places rows by it. */
+/** The height of one row in pixels at the default text size; the virtual scroll places rows by it. */
 export const ROW_HEIGHT_PX = 64;
+const DEFAULT_FONT_PX = 16;
 
 const SAMPLE_CARD_ID = '2200700100017';
 
@@ -70,6 +73,7 @@ const SAMPLE_OPERATIONS: OperationRecord[] = [
     IonIcon,
     IonTitle,
     IonContent,
+    IonPopover,
     ScrollingModule,
     CurrencyFormPipe,
     DateFormPipe,
@@ -84,7 +88,11 @@ export class HistoryPage {
 
   protected readonly transactions = signal<HistoryOperation[]>([]);
   protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
-  protected readonly rowheight = ROW_HEIGHT_PX;
+  /** Rows grow with the phone's text size, which sets the root font size: their texts are in rem. */
+  protected readonly rowheight = Math.ceil(ROW_HEIGHT_PX * (rootFontPx(inject(DOCUMENT)) / DEFAULT_FONT_PX));
+  /** The operation whose row was tapped, shown whole beside it. */
+  protected readonly whole = signal<HistoryOperation | undefined>(undefined);
+  protected wholeevent: Event | undefined;
   /** The record that narrowed the list on display: its period names the exported file. */
   private appliedfilter: FilterRecord | undefined;
 
@@ -132,6 +140,11 @@ export class HistoryPage {
     }
   }
 
+  protected show_whole(operation: HistoryOperation, event: Event): void {
+    this.wholeevent = event;
+    this.whole.set(operation);
+  }
+
   protected test(): void {
     this.show(SAMPLE_OPERATIONS);
   }
@@ -139,4 +152,9 @@ export class HistoryPage {
   protected goto_back(): void {
     void this.nav.back();
   }
+}
+
+function rootFontPx(doc: Document): number {
+  const px = parseFloat(doc.defaultView?.getComputedStyle(doc.documentElement).fontSize ?? '');
+  return Number.isFinite(px) && px > 0 ? px : DEFAULT_FONT_PX;
 }
