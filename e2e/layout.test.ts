@@ -2,6 +2,7 @@
 // readable, nothing is cut off.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BRIDGE_PATH } from '../src/app/platform/native-http-bridge-protocol';
+import { violations } from './axe';
 import { registeredParent, signInThroughOperations, withApp } from './support';
 
 const LONG_CARD_NAME = 'Браслет Петра Александровича младшего';
@@ -167,6 +168,7 @@ test.describe('layout on a narrow phone', () => {
     const whole = page.getByRole('dialog', { name: 'Операция' }).getByText(LONG_TYPE, { exact: true });
     await expect(whole).toBeVisible();
     expect(await cutOff(whole)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
   });
 
   test('with large text the titles and " Пополнить " wrap or grow instead of being cut', async ({ page, request }) => {
