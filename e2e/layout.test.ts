@@ -165,7 +165,7 @@ test.describe('layout on a narrow phone', () => {
     const type = row.getByText(LONG_TYPE, { exact: true });
     expect(await type.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     await row.click();
-    const whole = page.getByRole('dialog', { name: 'Операция' }).getByText(LONG_TYPE, { exact: true });
+    const whole = page.locator('ion-alert').getByText(LONG_TYPE, { exact: true });
     await expect(whole).toBeVisible();
     expect(await cutOff(whole)).toEqual([]);
     expect(await violations(page)).toEqual([]);

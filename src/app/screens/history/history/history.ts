@@ -1,12 +1,11 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -16,7 +15,8 @@ import { arrowBackOutline, downloadOutline, funnelOutline } from 'ionicons/icons
 import { AlertService } from '../../../core/alert.service';
 import { type OperationRecord, StateService, isFailure } from '../../../core/state.service';
 import { FILE_SHARE } from '../../../platform/file-share';
-import { CurrencyFormPipe, DateFormPipe } from '../../display-forms';
+import { alertController } from '../../../platform/plain-alert';
+import { CurrencyFormPipe, DateFormPipe, currencyForm, dateForm } from '../../display-forms';
 import { FilterPage } from '../filter/filter';
 import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
 import { CSV_TYPE, csvFileName, operationsCsv } from '../operations-csv';
@@ -73,7 +73,6 @@ const SAMPLE_OPERATIONS: OperationRecord[] = [
     IonIcon,
     IonTitle,
     IonContent,
-    IonPopover,
     ScrollingModule,
     CurrencyFormPipe,
     DateFormPipe,
@@ -85,14 +84,12 @@ export class HistoryPage {
   private readonly modals = inject(ModalController);
   private readonly files = inject(FILE_SHARE);
   private readonly alertservice = inject(AlertService);
+  private readonly injector = inject(Injector);
 
   protected readonly transactions = signal<HistoryOperation[]>([]);
   protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
   /** Rows grow with the phone's text size, which sets the root font size: their texts are in rem. */
   protected readonly rowheight = Math.ceil(ROW_HEIGHT_PX * (rootFontPx(inject(DOCUMENT)) / DEFAULT_FONT_PX));
-  /** The operation whose row was tapped, shown whole beside it. */
-  protected readonly whole = signal<HistoryOperation | undefined>(undefined);
-  protected wholeevent: Event | undefined;
   /** The record that narrowed the list on display: its period names the exported file. */
   private appliedfilter: FilterRecord | undefined;
 
@@ -140,9 +137,18 @@ export class HistoryPage {
     }
   }
 
-  protected show_whole(operation: HistoryOperation, event: Event): void {
-    this.wholeevent = event;
-    this.whole.set(operation);
+  /** A row cuts a long type or description short: a tap shows the whole operation. */
+  protected async show_whole(operation: HistoryOperation): Promise<void> {
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
+      header: operation.type,
+      subHeader: `${dateForm(operation.time)}   ${currencyForm(operation.amount)}`,
+      message: operation.description,
+      buttons: ['OK'],
+      cssClass: 'PlainAlert',
+    });
+    await alert.present();
   }
 
   protected test(): void {
