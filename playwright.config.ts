@@ -4,6 +4,7 @@ import { chromiumPath } from './scripts/chromium';
 
 const NODE_TESTS = '**/*.node.test.ts';
 const FAULT_TESTS = '**/faults.test.ts';
+const AXE_TESTS = ['**/accessibility.test.ts', '**/accessibility-states.test.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,6 +30,8 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: [NODE_TESTS, FAULT_TESTS] },
+    // The accessibility checks once more with the phone set to its dark appearance.
+    { name: 'dark', testMatch: AXE_TESTS, use: { colorScheme: 'dark' } },
     // The fault switch makes a whole server faulty for every caller: these tests run alone, once the others are done.
     { name: 'faults', testMatch: FAULT_TESTS, dependencies: ['app'] },
   ],

@@ -95,7 +95,8 @@ class OverlayWindow implements InAppBrowserWindow {
     close.textContent = options.get('closebuttoncaption') ?? DEFAULT_CLOSE_CAPTION;
     Object.assign(close.style, {
       font: '600 15px system-ui, sans-serif',
-      color: 'var(--ion-color-primary)',
+      // The browser's bars keep their light look in either palette of the app, so the caption keeps its blue.
+      color: '#285de0',
       background: 'none',
       border: '0',
       padding: '6px 4px',

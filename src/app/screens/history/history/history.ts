@@ -1,5 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,13 +16,15 @@ import { APP_SETTINGS } from '../../../platform/settings';
 import { AlertService } from '../../../core/alert.service';
 import { type OperationRecord, StateService, isFailure } from '../../../core/state.service';
 import { FILE_SHARE } from '../../../platform/file-share';
-import { CurrencyFormPipe, DateFormPipe } from '../../display-forms';
+import { alertController } from '../../../platform/plain-alert';
+import { CurrencyFormPipe, DateFormPipe, currencyForm, dateForm } from '../../display-forms';
 import { FilterPage } from '../filter/filter';
 import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
 import { CSV_TYPE, csvFileName, operationsCsv } from '../operations-csv';
 
-/** The height of one row in pixels: the virtual scroll places rows by it. */
+/** The height of one row in pixels at the default text size; the virtual scroll places rows by it. */
 export const ROW_HEIGHT_PX = 64;
+const DEFAULT_FONT_PX = 16;
 
 const SAMPLE_CARD_ID = '2200700100017';
 
@@ -85,10 +88,12 @@ export class HistoryPage {
   private readonly files = inject(FILE_SHARE);
   private readonly alertservice = inject(AlertService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly injector = inject(Injector);
 
   protected readonly transactions = signal<HistoryOperation[]>([]);
   protected readonly filteredtransactions = signal<HistoryOperation[]>([]);
-  protected readonly rowheight = ROW_HEIGHT_PX;
+  /** Rows grow with the phone's text size, which sets the root font size: their texts are in rem. */
+  protected readonly rowheight = Math.ceil(ROW_HEIGHT_PX * (rootFontPx(inject(DOCUMENT)) / DEFAULT_FONT_PX));
   /** The record that narrowed the list on display: its period names the exported file. */
   private appliedfilter: FilterRecord | undefined;
 
@@ -136,6 +141,20 @@ export class HistoryPage {
     }
   }
 
+  /** A row cuts a long type or description short: a tap shows the whole operation. */
+  protected async show_whole(operation: HistoryOperation): Promise<void> {
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
+      header: operation.type,
+      subHeader: `${dateForm(operation.time)}   ${currencyForm(operation.amount)}`,
+      message: operation.description,
+      buttons: ['OK'],
+      cssClass: 'PlainAlert',
+    });
+    await alert.present();
+  }
+
   /** Sample operations for development builds only. */
   protected test(): void {
     if (this.settings.production) return;
@@ -145,4 +164,9 @@ export class HistoryPage {
   protected goto_back(): void {
     void this.nav.back();
   }
+}
+
+function rootFontPx(doc: Document): number {
+  const px = parseFloat(doc.defaultView?.getComputedStyle(doc.documentElement).fontSize ?? '');
+  return Number.isFinite(px) && px > 0 ? px : DEFAULT_FONT_PX;
 }

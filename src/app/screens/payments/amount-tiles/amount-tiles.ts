@@ -49,7 +49,7 @@ export function typedAmount(text: string | number | null | undefined): number | 
     ion-button {
       margin: 0;
       height: 48px;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
     /* Greyed out by the colour alone: a faded label would fall below 4.5:1, and the tile stays a choice. */
     .suggested-n::part(native) {
