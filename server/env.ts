@@ -185,7 +185,18 @@ export const SETTINGS_SCHEMA = Type.Object({
     'least seconds between two codes to one number for one purpose (0: no interval)',
     0,
   ),
-  PRAMO_SMS_CODES_PER_HOUR: count(5, 'codes to one number for one purpose within an hour; more get 429'),
+  PRAMO_SMS_CODES_PER_HOUR: count(
+    5,
+    'codes to one number for one purpose within an hour asked from one address (an IPv6 one by its /64); more get 429',
+  ),
+  // Each code takes 5 guesses at 10^7 values: past 200 an hour, the number's sign-in could be guessed in under
+  // 10,000 hours.
+  PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR: Type.Integer({
+    minimum: 1,
+    maximum: 200,
+    default: 20,
+    description: 'codes to one number for one purpose within an hour, from all addresses together; more get 429',
+  }),
   PRAMO_LOGIN_FAILURES_TO_LOCK: count(
     10,
     'failed logins of a number, across codes and with no pause of `PRAMO_LOGIN_LOCK_S`, that close it',

@@ -12,6 +12,12 @@ describe('a wrong value', () => {
     ['PRAMO_AUTH_PORT', '0', 'PRAMO_AUTH_PORT must be a whole number from 1 to 65535, not "0"'],
     ['PRAMO_RATE_LIMIT_PER_IP', '1.5', 'PRAMO_RATE_LIMIT_PER_IP must be a whole number, 1 or more, not "1.5"'],
     ['PRAMO_SMS_CODES_PER_HOUR', '0', 'PRAMO_SMS_CODES_PER_HOUR must be a whole number, 1 or more, not "0"'],
+    // More codes a number an hour would let its sign-in be guessed in under 10,000 hours.
+    [
+      'PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR',
+      '201',
+      'PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR must be a whole number from 1 to 200, not "201"',
+    ],
     ['PRAMO_SMS_CODE_INTERVAL_S', '-1', 'PRAMO_SMS_CODE_INTERVAL_S must be a whole number, 0 or more, not "-1"'],
     ['PRAMO_ACCESS_TOKEN_TTL_S', '30m', 'PRAMO_ACCESS_TOKEN_TTL_S must be a whole number, 1 or more, not "30m"'],
     // Node fires a longer timer at once, and then again and again.
@@ -68,6 +74,7 @@ describe('values read from the environment', () => {
     const settings = loadSettings({
       PRAMO_API_PORT: '18081',
       PRAMO_SMS_CODE_INTERVAL_S: '0',
+      PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR: '200',
       PRAMO_RATE_LIMIT_PER_IP: '',
       PRAMO_DATA_DIR: '',
       DATABASE_URL: '',
@@ -76,6 +83,7 @@ describe('values read from the environment', () => {
       apiPort: 18081,
       apiPublicUrl: 'http://localhost:18081',
       smsCodeIntervalS: 0,
+      smsCodesPerNumberPerHour: 200,
       rateLimitPerIp: 60,
       dataDir: 'data',
       databaseUrl: undefined,

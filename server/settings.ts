@@ -141,8 +141,10 @@ export interface Settings extends DbLimits, HttpTimeouts {
   smsCodeTtlS: number;
   /** Least time between two codes to one number for one purpose; 0 turns the check off. */
   smsCodeIntervalS: number;
-  /** Codes one number may get for one purpose within an hour. */
+  /** Codes one number may get for one purpose within an hour at the request of one address. */
   smsCodesPerHour: number;
+  /** Codes one number may get for one purpose within an hour, whichever addresses asked. */
+  smsCodesPerNumberPerHour: number;
   /** Failed logins of a number, across codes, that close the codes it has then for `loginLockS`. */
   loginFailuresToLock: number;
   loginLockS: number;
@@ -303,6 +305,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsCodeTtlS: read.PRAMO_SMS_CODE_TTL_S,
     smsCodeIntervalS: read.PRAMO_SMS_CODE_INTERVAL_S,
     smsCodesPerHour: read.PRAMO_SMS_CODES_PER_HOUR,
+    smsCodesPerNumberPerHour: read.PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR,
     loginFailuresToLock: read.PRAMO_LOGIN_FAILURES_TO_LOCK,
     loginLockS: read.PRAMO_LOGIN_LOCK_S,
     rateLimitPerIp: read.PRAMO_RATE_LIMIT_PER_IP,
