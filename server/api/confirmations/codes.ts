@@ -53,6 +53,8 @@ function allowancesOf(numberKey: string, address: string, limits: CodeLimits): A
   ];
 }
 
+const isDeadlock = (error: unknown) => (error as { code?: unknown }).code === '40P01';
+
 /** A refusal inside the transaction, which rolls back what the allowances before it took. */
 class SendRefused extends Error {
   constructor(readonly rowGone: boolean) {
@@ -77,6 +79,9 @@ async function takeSend(db: Db, allowances: Allowance[], type: ConfirmationType,
       });
       return;
     } catch (error) {
+      // Housekeeping deletes forgotten rows in a statement of its own order, so it may hold the address's row while
+      // waiting for the number's: PostgreSQL ends one of the two, and a send it ended is tried again.
+      if (isDeadlock(error) && attempt < ROW_GONE_RETRIES) continue;
       if (!(error instanceof SendRefused)) throw error;
       // Refused, unless housekeeping deleted a row that limited nothing between the insert and the update.
       if (attempt >= ROW_GONE_RETRIES || !error.rowGone) throw new HttpError(429, TOO_MANY_CODES);

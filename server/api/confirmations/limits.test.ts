@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
 import {
@@ -170,6 +171,43 @@ describe('codes per number and requesting address, asked at once of two processe
     expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(5);
     const rows = await h.db.selectFrom('sms_codes').select('id').where('mobile_phone', '=', phone).execute();
     expect(rows).toHaveLength(20);
+  });
+});
+
+describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('a code asked for while its rows are being deleted', () => {
+  let h: TestServers;
+  beforeAll(async () => {
+    h = await startTestServers({ settings: { smsCodeIntervalS: 0, smsCodesPerHour: 5, smsCodesPerNumberPerHour: 20 } });
+  });
+  afterAll(() => h.close());
+
+  /** Until some connection of the test's database waits for a row lock. */
+  async function someoneWaits() {
+    for (let i = 0; i < 500; i++) {
+      const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(h.db);
+      if (rows[0]!.waiting > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no connection came to wait for a lock');
+  }
+
+  it('is sent when PostgreSQL ends it for a deadlock with a deletion of the address row, then the number row', async () => {
+    const phone = '+79160000014';
+    const token = await clientToken(h);
+    expect((await requestSms(h, token, phone, 'CREATE_CS')).status).toBe(200);
+    const rows = await h.db.selectFrom('sms_throttle').select('mobile_phone').execute();
+    const addressRow = rows.map((r) => r.mobile_phone).find((key) => key.startsWith(`${phone} `))!;
+    let asked: ReturnType<typeof requestSms> | undefined;
+    // In housekeeping's order: the request holds the number's row and waits for the address's.
+    await h.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_throttle').where('mobile_phone', '=', addressRow).execute();
+      asked = requestSms(h, token, phone, 'CREATE_CS', 'req-2');
+      await someoneWaits();
+      await trx.deleteFrom('sms_throttle').where('mobile_phone', '=', phone).execute();
+    });
+    expect((await asked!).status).toBe(200);
+    expect(h.outbox!.list(phone)).toHaveLength(2);
   });
 });
 
