@@ -10,6 +10,8 @@ process.env.PRAMO_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'pramo-e2e-'));
 // lifted for it (their own tests run against the servers directly).
 process.env.PRAMO_SMS_CODE_INTERVAL_S ??= '0';
 process.env.PRAMO_SMS_CODES_PER_HOUR ??= '100000';
+// The most a number may be given (the start refuses more): far above what the suite asks for one number.
+process.env.PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR ??= '100000';
 process.env.PRAMO_LOGIN_FAILURES_TO_LOCK ??= '100000';
 process.env.PRAMO_RATE_LIMIT_PER_IP ??= '1000000';
 process.env.PRAMO_RATE_LIMIT_PER_CLIENT ??= '1000000';

@@ -185,7 +185,15 @@ export const SETTINGS_SCHEMA = Type.Object({
     'least seconds between two codes to one number for one purpose (0: no interval)',
     0,
   ),
-  PRAMO_SMS_CODES_PER_HOUR: count(5, 'codes to one number for one purpose within an hour; more get 429'),
+  PRAMO_SMS_CODES_PER_HOUR: count(
+    5,
+    'codes to one number for one purpose within an hour asked from one address (an IPv6 one by its /64); more get 429',
+  ),
+  // Production refuses more than SMS_CODES_PER_NUMBER_MAX (settings.ts); the browser suite lifts it.
+  PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR: count(
+    20,
+    'codes to one number for one purpose within an hour, from all addresses together; more get 429. Production refuses more than 200',
+  ),
   PRAMO_LOGIN_FAILURES_TO_LOCK: count(
     10,
     'failed logins of a number, across codes and with no pause of `PRAMO_LOGIN_LOCK_S`, that close it',

@@ -43,7 +43,7 @@ export const EXPIRING: readonly Expiring[] = [
   // Whatever their status: no code is matched past its expiry.
   expiring('sms_codes', ['id'], pastExpiresAt),
   expiring('sms_throttle', ['mobile_phone', 'confirmation_type'], (now, s) =>
-    throttleForgotten(now, { intervalS: s.smsCodeIntervalS, perHour: s.smsCodesPerHour }),
+    throttleForgotten(now, { intervalS: s.smsCodeIntervalS }),
   ),
   expiring('login_failures', ['mobile_phone'], (now, s) =>
     loginAttempts.forgotten(now, { failuresToLock: s.loginFailuresToLock, lockS: s.loginLockS }),

@@ -63,11 +63,25 @@ describe('a wrong value', () => {
   });
 });
 
+describe('the codes a number may get an hour', () => {
+  // More would let a number's sign-in be guessed within 10,000 hours; the suites lift it outside production.
+  it.each([
+    ['production', '200', undefined],
+    ['production', '201', 'PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR must be at most 200 in production, not 201'],
+    ['development', '100000', undefined],
+  ])('in %s, %s: %s', (mode, value, refusal) => {
+    const env = { ...(mode === 'production' ? productionEnv() : {}), PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR: value };
+    if (refusal) expect(() => loadSettings(env)).toThrow(refusal);
+    else expect(loadSettings(env).smsCodesPerNumberPerHour).toBe(Number(value));
+  });
+});
+
 describe('values read from the environment', () => {
   it('are converted to their types, an empty one counting as unset', () => {
     const settings = loadSettings({
       PRAMO_API_PORT: '18081',
       PRAMO_SMS_CODE_INTERVAL_S: '0',
+      PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR: '200',
       PRAMO_RATE_LIMIT_PER_IP: '',
       PRAMO_DATA_DIR: '',
       DATABASE_URL: '',
@@ -76,6 +90,7 @@ describe('values read from the environment', () => {
       apiPort: 18081,
       apiPublicUrl: 'http://localhost:18081',
       smsCodeIntervalS: 0,
+      smsCodesPerNumberPerHour: 200,
       rateLimitPerIp: 60,
       dataDir: 'data',
       databaseUrl: undefined,

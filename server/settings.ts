@@ -13,6 +13,11 @@ export const SMS_CODE_MAX_WRONG_TRIES = 5;
 export const PAYMENT_PAGE_TTL_S = 20 * 60;
 /** A payment callback's signing key must be at least this long. */
 export const PAYMENT_CALLBACK_SECRET_MIN_LENGTH = 32;
+/**
+ * Each code takes SMS_CODE_MAX_WRONG_TRIES guesses of 10^7 values: past this many codes a number an hour, its
+ * sign-in could be guessed within 10,000 hours.
+ */
+export const SMS_CODES_PER_NUMBER_MAX = 200;
 /** Amounts above this are refused as a typing error rather than stored. */
 export const MAX_AMOUNT_RUB = 1_000_000;
 /**
@@ -146,8 +151,10 @@ export interface Settings extends DbLimits, HttpTimeouts {
   smsCodeTtlS: number;
   /** Least time between two codes to one number for one purpose; 0 turns the check off. */
   smsCodeIntervalS: number;
-  /** Codes one number may get for one purpose within an hour. */
+  /** Codes one number may get for one purpose within an hour at the request of one address. */
   smsCodesPerHour: number;
+  /** Codes one number may get for one purpose within an hour, whichever addresses asked. */
+  smsCodesPerNumberPerHour: number;
   /** Failed logins of a number, across codes, that close the codes it has then for `loginLockS`. */
   loginFailuresToLock: number;
   loginLockS: number;
@@ -309,6 +316,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsCodeTtlS: read.PRAMO_SMS_CODE_TTL_S,
     smsCodeIntervalS: read.PRAMO_SMS_CODE_INTERVAL_S,
     smsCodesPerHour: read.PRAMO_SMS_CODES_PER_HOUR,
+    smsCodesPerNumberPerHour: read.PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR,
     loginFailuresToLock: read.PRAMO_LOGIN_FAILURES_TO_LOCK,
     loginLockS: read.PRAMO_LOGIN_LOCK_S,
     rateLimitPerIp: read.PRAMO_RATE_LIMIT_PER_IP,
@@ -356,6 +364,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         );
       }
     }
+  }
+  if (!settings.dev && settings.smsCodesPerNumberPerHour > SMS_CODES_PER_NUMBER_MAX) {
+    throw new SettingsError(
+      `PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR must be at most ${SMS_CODES_PER_NUMBER_MAX} in production, not ${settings.smsCodesPerNumberPerHour}: past it a number's sign-in could be guessed within 10,000 hours`,
+    );
   }
   if (settings.paymentOrderSecret === settings.paymentCallbackSecret) {
     throw new SettingsError(

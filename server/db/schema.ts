@@ -132,7 +132,10 @@ export interface SmsCodeTable {
 
 /** Codes sent to a number for one purpose: the last send and a one-hour window with its count. */
 export interface SmsThrottleTable {
-  /** The number in E.164 (`phoneKey`), whichever way it was written. */
+  /**
+   * The number in E.164 (`phoneKey`), whichever way it was written: its allowance across addresses; or that form,
+   * a space and the requesting address (`addressKey`): the allowance of one address for the number.
+   */
   mobile_phone: string;
   confirmation_type: string;
   last_sent_at: number;

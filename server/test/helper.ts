@@ -68,6 +68,7 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 export const RELAXED_LIMITS: Partial<Settings> = {
   smsCodeIntervalS: 0,
   smsCodesPerHour: 100_000,
+  smsCodesPerNumberPerHour: 100_000,
   loginFailuresToLock: 100_000,
   rateLimitPerIp: 1_000_000,
   rateLimitPerClient: 1_000_000,

@@ -107,6 +107,7 @@ function settingsOf(servers: TestServers): StartOptions['settings'] {
     paymentReturnUrl: s.paymentReturnUrl,
     smsCodeIntervalS: s.smsCodeIntervalS,
     smsCodesPerHour: s.smsCodesPerHour,
+    smsCodesPerNumberPerHour: s.smsCodesPerNumberPerHour,
     loginFailuresToLock: s.loginFailuresToLock,
     rateLimitPerIp: s.rateLimitPerIp,
     rateLimitPerClient: s.rateLimitPerClient,

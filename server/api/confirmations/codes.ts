@@ -21,37 +21,83 @@ interface Accepting {
 }
 
 export interface CodeLimits {
+  /** Least time between two codes to the number, from any address. */
   intervalS: number;
+  /** Codes to the number requested from one address within an hour. */
   perHour: number;
+  /** Codes to the number within an hour, whichever addresses requested them. */
+  perNumberPerHour: number;
 }
 
 /** Tries of the insert and update, whose row housekeeping may delete in between; past them the refusal stands. */
 const ROW_GONE_RETRIES = 3;
 
+/** One count of sends: its row's key, and what it allows. */
+interface Allowance {
+  key: string;
+  intervalS: number;
+  perHour: number;
+}
+
 /**
- * Takes one send from the number's allowance for the purpose (under the number's key, so that its spellings share
- * it), or refuses with 429. One conditional update decides,
- * so of parallel requests only as many pass as the allowance holds (PostgreSQL re-checks the condition on the row a
- * concurrent update left).
+ * The number's own allowance (the interval and the ceiling across addresses) and the one it has for the
+ * requesting address. Both rows live in `sms_throttle`: the number's under its E.164 form, so that its spellings
+ * share it, the address's under that form and the address. A stranger who has spent the allowance of the
+ * addresses at hand thus leaves the owner's address its own, up to the ceiling.
  */
-async function takeSend(db: Db, key: string, type: ConfirmationType, now: number, limits: CodeLimits) {
+function allowancesOf(numberKey: string, address: string, limits: CodeLimits): Allowance[] {
+  return [
+    // The number's row first, in every request: on PostgreSQL its row lock orders the requests for one number.
+    { key: numberKey, intervalS: limits.intervalS, perHour: limits.perNumberPerHour },
+    { key: `${numberKey} ${address}`, intervalS: 0, perHour: limits.perHour },
+  ];
+}
+
+const isDeadlock = (error: unknown) => (error as { code?: unknown }).code === '40P01';
+
+/** A refusal inside the transaction, which rolls back what the allowances before it took. */
+class SendRefused extends Error {
+  constructor(readonly rowGone: boolean) {
+    super('send refused');
+  }
+}
+
+/**
+ * Takes one send from each allowance for the purpose, in one transaction, or refuses with 429 having taken none:
+ * a request one allowance refuses spends no other (an address past its allowance moves neither the number's
+ * interval nor its ceiling). Each take is one conditional update, so of parallel requests only as many pass as
+ * the allowances hold (PostgreSQL re-checks the condition on the row a concurrent update left).
+ */
+async function takeSend(db: Db, allowances: Allowance[], type: ConfirmationType, now: number) {
   for (let attempt = 1; ; attempt++) {
-    if (await takeSendOnce(db, key, type, now, limits)) return;
-    // Refused, unless housekeeping deleted a row that limited nothing between the insert and the update.
-    if (attempt >= ROW_GONE_RETRIES || (await throttleRowExists(db, key, type))) {
-      throw new HttpError(429, TOO_MANY_CODES);
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const allowance of allowances) {
+          if (await takeSendOnce(trx, allowance, type, now)) continue;
+          throw new SendRefused(!(await throttleRowExists(trx, allowance.key, type)));
+        }
+      });
+      return;
+    } catch (error) {
+      // Housekeeping deletes forgotten rows in a statement of its own order, so it may hold the address's row while
+      // waiting for the number's: PostgreSQL ends one of the two, and a send it ended is tried again.
+      if (isDeadlock(error) && attempt < ROW_GONE_RETRIES) continue;
+      if (!(error instanceof SendRefused)) throw error;
+      // Refused, unless housekeeping deleted a row that limited nothing between the insert and the update.
+      if (attempt >= ROW_GONE_RETRIES || !error.rowGone) throw new HttpError(429, TOO_MANY_CODES);
     }
   }
 }
 
-async function takeSendOnce(db: Db, key: string, type: ConfirmationType, now: number, limits: CodeLimits) {
-  await db
+async function takeSendOnce(trx: Kysely<Database>, allowance: Allowance, type: ConfirmationType, now: number) {
+  const { key } = allowance;
+  await trx
     .insertInto('sms_throttle')
     .values({ mobile_phone: key, confirmation_type: type, last_sent_at: 0, window_start: 0, window_count: 0 })
     .onConflict((oc) => oc.columns(['mobile_phone', 'confirmation_type']).doNothing())
     .execute();
   const windowOver = now - HOUR_MS;
-  const taken = await db
+  const taken = await trx
     .updateTable('sms_throttle')
     .set((eb) => ({
       last_sent_at: now,
@@ -65,15 +111,15 @@ async function takeSendOnce(db: Db, key: string, type: ConfirmationType, now: nu
     }))
     .where('mobile_phone', '=', key)
     .where('confirmation_type', '=', type)
-    .where('last_sent_at', '<=', now - limits.intervalS * 1000)
-    .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', limits.perHour)]))
+    .where('last_sent_at', '<=', now - allowance.intervalS * 1000)
+    .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', allowance.perHour)]))
     .returning('window_count')
     .executeTakeFirst();
   return taken !== undefined;
 }
 
-const throttleRowExists = async (db: Db, key: string, type: ConfirmationType) =>
-  (await db
+const throttleRowExists = async (trx: Kysely<Database>, key: string, type: ConfirmationType) =>
+  (await trx
     .selectFrom('sms_throttle')
     .select('window_count')
     .where('mobile_phone', '=', key)
@@ -81,7 +127,7 @@ const throttleRowExists = async (db: Db, key: string, type: ConfirmationType) =>
     .executeTakeFirst()) !== undefined;
 
 /** Rows that limit nothing any more: interval and hour both over, as for a number never sent to. */
-export const throttleForgotten = (now: number, limits: CodeLimits) =>
+export const throttleForgotten = (now: number, limits: Pick<CodeLimits, 'intervalS'>) =>
   sql<boolean>`last_sent_at <= ${now - limits.intervalS * 1000} and window_start <= ${now - HOUR_MS}`;
 
 export async function issueCode(
@@ -92,6 +138,8 @@ export async function issueCode(
     phone: string;
     /** The number in its one form (`phoneKey`): the allowance is the number's, however it is written. */
     allowanceKey: string;
+    /** The requesting address as the per-address limits count it (`addressKey`). */
+    address: string;
     type: ConfirmationType;
     requestId: string;
     ttlS: number;
@@ -99,7 +147,7 @@ export async function issueCode(
   },
 ): Promise<{ expiresAt: number }> {
   const now = clock.now();
-  await takeSend(db, request.allowanceKey, request.type, now, request.limits);
+  await takeSend(db, allowancesOf(request.allowanceKey, request.address, request.limits), request.type, now);
   const code = newSmsCode();
   const expiresAt = now + request.ttlS * 1000;
   await db.transaction().execute(async (trx) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { HttpError } from '../../plugins/errors';
-import type { RequestLimiter } from '../../plugins/rate-limit';
+import { addressKey, type RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../client-spaces/repository';
 import { phoneKey } from '../../util';
 import { Id, Phone, PHONE_MESSAGE } from '../common';
@@ -34,10 +34,15 @@ export function confirmationRoutes(ctx: ServerContext, limit: RequestLimiter) {
       const { expiresAt } = await issueCode(ctx.db, ctx.sms, ctx.clock, {
         phone: mobilePhone,
         allowanceKey,
+        address: addressKey(request.ip),
         type: confirmationType,
         requestId,
         ttlS: ctx.settings.smsCodeTtlS,
-        limits: { intervalS: ctx.settings.smsCodeIntervalS, perHour: ctx.settings.smsCodesPerHour },
+        limits: {
+          intervalS: ctx.settings.smsCodeIntervalS,
+          perHour: ctx.settings.smsCodesPerHour,
+          perNumberPerHour: ctx.settings.smsCodesPerNumberPerHour,
+        },
       });
       return { confirmationType, mobilePhone, requestId, expiresAt: new Date(expiresAt).toISOString() };
     });

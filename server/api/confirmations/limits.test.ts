@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
 import {
@@ -11,6 +12,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../../test/helper';
+import { secondProcess, type ServerProcess } from '../../test/processes';
 import { clientSpaces } from '../client-spaces/repository';
 import { redeemCode } from './codes';
 
@@ -19,6 +21,7 @@ const defaults = loadSettings({});
 const DEFAULT_LIMITS = {
   smsCodeIntervalS: defaults.smsCodeIntervalS,
   smsCodesPerHour: defaults.smsCodesPerHour,
+  smsCodesPerNumberPerHour: defaults.smsCodesPerNumberPerHour,
   loginFailuresToLock: defaults.loginFailuresToLock,
   loginLockS: defaults.loginLockS,
 };
@@ -39,6 +42,7 @@ describe('codes per number and purpose, at the default limits', () => {
     expect(DEFAULT_LIMITS).toEqual({
       smsCodeIntervalS: 25,
       smsCodesPerHour: 5,
+      smsCodesPerNumberPerHour: 20,
       loginFailuresToLock: 10,
       loginLockS: 900,
     });
@@ -77,6 +81,133 @@ describe('codes per number and purpose, at the default limits', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(99);
     expect(h.outbox!.list(phone)).toHaveLength(1);
+  });
+});
+
+/** Asks a code as a client behind the trusted proxy at `from` would. */
+async function askFrom(apiUrl: string, token: string, phone: string, from: string, requestId = 'req-1') {
+  const res = await fetch(`${apiUrl}/confirmations`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify({ confirmationType: 'CREATE_CS', mobilePhone: phone, projectId: 'pramo', requestId }),
+  });
+  return res.status;
+}
+
+describe('codes per number and requesting address, at the default limits', () => {
+  const clock = new ManualClock();
+  let h: TestServers;
+  let token: string;
+  beforeAll(async () => {
+    h = await startTestServers({ clock, settings: { ...DEFAULT_LIMITS, trustProxy: 'loopback' } });
+    token = await clientToken(h);
+  });
+  afterAll(() => h.close());
+  const ask = (phone: string, from: string) => askFrom(h.apiUrl, token, phone, from);
+
+  it("leave the owner's address a code after a stranger spent the allowance of one network", async () => {
+    const phone = '+79160000011';
+    // One IPv6 subscriber's addresses, all in one /64.
+    const stranger = (i: number) => `2001:db8:5:6::${i + 1}`;
+    for (let i = 0; i < 5; i++) {
+      clock.advance(26_000);
+      expect(await ask(phone, stranger(i))).toBe(200);
+    }
+    clock.advance(26_000);
+    expect(await ask(phone, stranger(5))).toBe(429);
+    // At the same instant: the refusal moved neither the number's interval nor its ceiling.
+    expect(await ask(phone, '203.0.113.9')).toBe(200);
+    expect(h.outbox!.list(phone)).toHaveLength(6);
+    // The interval stays the number's, whichever address asks next.
+    clock.advance(24_000);
+    expect(await ask(phone, '2001:db8:5:7::1')).toBe(429);
+    clock.advance(1_000);
+    expect(await ask(phone, '2001:db8:5:7::1')).toBe(200);
+  });
+
+  it('send a number at most 20 codes an hour, from any number of addresses', async () => {
+    const phone = '+79160000012';
+    const start = clock.now();
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      clock.advance(25_000);
+      statuses.push(await ask(phone, `198.51.100.${Math.floor(i / 5) + 1}`));
+    }
+    // The fifth address is refused by the ceiling, though it has asked for nothing before.
+    expect(statuses).toEqual([...Array<number>(20).fill(200), ...Array<number>(5).fill(429)]);
+    // An hour after the first of them.
+    clock.advance(start + 25_000 + 60 * 60 * 1000 - clock.now());
+    token = await clientToken(h);
+    expect(await ask(phone, '198.51.100.5')).toBe(200);
+  });
+});
+
+describe('codes per number and requesting address, asked at once of two processes', () => {
+  let h: TestServers;
+  let two: ServerProcess | undefined;
+  beforeAll(async () => {
+    const settings = { smsCodeIntervalS: 0, smsCodesPerHour: 5, smsCodesPerNumberPerHour: 20, trustProxy: 'loopback' };
+    h = await startTestServers({ settings });
+    two = await secondProcess(h, { settings });
+  });
+  afterAll(async () => {
+    await two?.kill();
+    await h.close();
+  });
+
+  it('send as many codes as the allowances hold, and no more', async () => {
+    const phone = '+79160000013';
+    const token = await clientToken(h);
+    const asks = Array.from({ length: 120 }, (_, i) => {
+      const from = `198.51.100.${i % 8}`;
+      return askFrom(i % 2 ? h.apiUrl : two!.apiUrl, token, phone, from, `r${i}`).then((status) => ({ from, status }));
+    });
+    const answers = await Promise.all(asks);
+    const sent = answers.filter((a) => a.status === 200);
+    expect(sent).toHaveLength(20);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(100);
+    const perAddress = new Map<string, number>();
+    for (const { from } of sent) perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
+    expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(5);
+    const rows = await h.db.selectFrom('sms_codes').select('id').where('mobile_phone', '=', phone).execute();
+    expect(rows).toHaveLength(20);
+  });
+});
+
+describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('a code asked for while its rows are being deleted', () => {
+  let h: TestServers;
+  beforeAll(async () => {
+    h = await startTestServers({ settings: { smsCodeIntervalS: 0, smsCodesPerHour: 5, smsCodesPerNumberPerHour: 20 } });
+  });
+  afterAll(() => h.close());
+
+  /** Until some connection of the test's database waits for a row lock. */
+  async function someoneWaits() {
+    for (let i = 0; i < 500; i++) {
+      const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(h.db);
+      if (rows[0]!.waiting > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no connection came to wait for a lock');
+  }
+
+  it('is sent when PostgreSQL ends it for a deadlock with a deletion of the address row, then the number row', async () => {
+    const phone = '+79160000014';
+    const token = await clientToken(h);
+    expect((await requestSms(h, token, phone, 'CREATE_CS')).status).toBe(200);
+    const rows = await h.db.selectFrom('sms_throttle').select('mobile_phone').execute();
+    const addressRow = rows.map((r) => r.mobile_phone).find((key) => key.startsWith(`${phone} `))!;
+    let asked: ReturnType<typeof requestSms> | undefined;
+    // In housekeeping's order: the request holds the number's row and waits for the address's.
+    await h.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_throttle').where('mobile_phone', '=', addressRow).execute();
+      asked = requestSms(h, token, phone, 'CREATE_CS', 'req-2');
+      await someoneWaits();
+      await trx.deleteFrom('sms_throttle').where('mobile_phone', '=', phone).execute();
+    });
+    expect((await asked!).status).toBe(200);
+    expect(h.outbox!.list(phone)).toHaveLength(2);
   });
 });
 

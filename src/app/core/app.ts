@@ -50,10 +50,10 @@ export class AppComponent {
     this.state.initializeApp();
     inject(HistoryFloor).start();
     // Out of the start-up bundle: there are no tokens to lock before a sign-in, which takes longer than its load.
-    void import('./activity').then(
-      ({ ActivityWatch }) => this.injector.get(ActivityWatch).start(),
-      (e: unknown) => this.log.warn('activity watch', e),
-    );
+    // A failed load or start is logged, also when the app has gone meanwhile (its injector destroyed).
+    void import('./activity')
+      .then(({ ActivityWatch }) => this.injector.get(ActivityWatch).start())
+      .catch((e: unknown) => this.log.warn('activity watch', e));
     this.chrome.handleBackButton(() => this.outlet().canGoBack());
     // Every signed-in screen shows the parent's cards or payments: none is left in the task switcher or a screenshot.
     effect(() => this.chrome.protectScreen(this.state.signedin()));
