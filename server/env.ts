@@ -231,9 +231,11 @@ export const SETTINGS_SCHEMA = Type.Object({
     "from a request's first byte (or the connection's opening) to the end of its headers; at most the request timeout",
   ),
   PRAMO_KEEP_ALIVE_TIMEOUT_MS: millis(5000, 'an idle keep-alive connection between requests'),
-  PRAMO_REQUEST_LOG: Type.Enum(['on', 'off'], {
-    default: 'on',
-    description: '`off`: `npm run server`, `npm start` and `npm run host` log no request',
+  PRAMO_REQUEST_LOG: Type.Enum(['short', 'full', 'off'], {
+    default: 'short',
+    examples: ['full'],
+    description:
+      'the request log of `npm run server`, `npm start` and `npm run host`: `short`, one line a request (method, address without its secrets, status, time); `full`, JSON records of each request and answer; `off`, none',
   }),
   PRAMO_APP_ONLY: Type.Enum(['0', '1'], {
     default: '0',

@@ -10,7 +10,7 @@ import { page } from '../html';
 import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { registerCors } from '../plugins/cors';
-import { loggerOptions } from '../plugins/logging';
+import { loggerOptions, registerShortLog } from '../plugins/logging';
 import {
   databaseUnavailable,
   ERROR_SHAPE_OPTIONS,
@@ -39,6 +39,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     ...ERROR_SHAPE_OPTIONS,
   });
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
+  registerShortLog(app, ctx.requestLog, 'auth');
   await registerBodyParsers(app);
   await registerCors(app, settings);
   ctx.faults?.install(app, 'auth');
