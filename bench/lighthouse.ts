@@ -8,9 +8,8 @@
 // overview) shows, over the kept storage with the HTTP cache emptied. The goals: 100 in each of the four categories
 // on each of ours, and total blocking time and FCP no higher than the shell's. Exits non-zero when one is missed.
 // Run: npx tsx bench/lighthouse.ts (LIGHTHOUSE_RUNS=5 for five runs a page; the median is shown).
-import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { navigation, type Flags, type Result } from 'lighthouse';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,7 +18,7 @@ import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startAppHost } from '../host/app-host';
 import { signIn, unlockTo } from './returning-parent';
-import { chromiumPath, median, startBenchSystem, table } from './util';
+import { launchChromium, median, startBenchSystem, table } from './util';
 
 const RUNS = Math.min(5, Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3)));
 const SHELL_PORT = 8392;
@@ -78,26 +77,6 @@ function buildShell(): string {
   return built;
 }
 
-/** Debian's Chromium under chrome-launcher, headless, each launch with a profile of its own. */
-async function startChromium(): Promise<{ chrome: LaunchedChrome; browser: Browser }> {
-  const chrome = await launch({
-    chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      // This machine's network is closed: Chromium's own connections would only be refused.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
-  return { chrome, browser };
-}
-
 const FLAGS: Flags = { logLevel: 'error', onlyCategories: [...CATEGORIES], output: 'json' };
 
 /** The last report of each page, for a closer look (the anchor's lhsum.mjs prints its failing audits). */
@@ -129,7 +108,7 @@ function figures(name: string, lhr: Result): Figures {
 
 /** A cold load: Lighthouse empties the origin's storage and the cache first. */
 async function coldRun(name: string, url: string): Promise<Figures> {
-  const result = await lighthouse(url, { ...FLAGS, port: chromium.chrome.port });
+  const result = await lighthouse(url, { ...FLAGS, port: chromium.port });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
   return figures(name, result.lhr);
@@ -174,8 +153,9 @@ function summary(runs: Figures[]): Figures {
 const shellRoot = buildShell();
 const system = await startBenchSystem('lighthouse', { production: true });
 const shellHost = await startAppHost({ port: SHELL_PORT, root: shellRoot });
-const chromium = await startChromium();
-const parent = await startChromium();
+// Two browsers: Lighthouse's cold loads empty the storage that the signed-in parent's profile keeps.
+const chromium = await launchChromium();
+const parent = await launchChromium();
 const PAGES = ['shell welcome', 'welcome', 'login', 'cards', 'card'] as const;
 const runs = new Map<string, Figures[]>(PAGES.map((name) => [name, []]));
 try {
@@ -197,10 +177,8 @@ try {
     for (const name of PAGES) runs.get(name)!.push(progress(name, await measure[name]()));
   }
 } finally {
-  for (const { chrome, browser } of [chromium, parent]) {
-    await browser.disconnect();
-    chrome.kill();
-  }
+  await chromium.close();
+  await parent.close();
   await shellHost.close();
   await system.stop();
 }

@@ -5,13 +5,11 @@
 // blocking time is the sum of each such task's time over 50 ms; this is where to look when it rises.
 // Run: npx tsx bench/long-tasks.ts (LONG_TASKS_RUNS=n for n roads, LONG_TASKS_TOP=n lines a task)
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { launch } from 'chrome-launcher';
-import puppeteer from 'puppeteer-core';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { signIn, unlockTo } from './returning-parent';
-import { chromiumPath, startBenchSystem } from './util';
+import { launchChromium, startBenchSystem } from './util';
 
 const RUNS = Math.max(1, Number(process.env.LONG_TASKS_RUNS ?? 1));
 const TOP = Number(process.env.LONG_TASKS_TOP ?? 6);
@@ -114,12 +112,8 @@ function report(run: number, trace: TraceEvent[], profile: Profile): void {
   }
 }
 
-const chrome = await launch({
-  chromePath: chromiumPath(),
-  chromeFlags: ['--headless', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  logLevel: 'silent',
-});
-const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+const chromium = await launchChromium();
+const { browser } = chromium;
 try {
   const page = await browser.newPage();
   // Lighthouse's phone.
@@ -154,7 +148,6 @@ try {
     report(run, trace.traceEvents, profile);
   }
 } finally {
-  await browser.disconnect();
-  chrome.kill();
+  await chromium.close();
   await system.stop();
 }

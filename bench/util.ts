@@ -2,14 +2,37 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import puppeteer, { type Browser as CdpBrowser } from 'puppeteer-core';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { startSystem, systemUp } from '../host/system';
 import type { OperationTable } from '../server/db/schema';
 import { startServers, type ServerHandles } from '../server/index';
-import { RELAXED_LIMITS } from '../server/test/helper';
+import { freePort, RELAXED_LIMITS } from '../server/test/helper';
+import { chromiumPath } from '../scripts/chromium';
 
-export { chromiumPath } from '../scripts/chromium';
+export { chromiumPath };
+
+/**
+ * The browser tests' Chromium, launched as they launch it (Playwright, headless, a profile of its own), open on a
+ * DevTools port: Lighthouse connects there, and its user flows drive pages through the puppeteer client it takes.
+ */
+export async function launchChromium(): Promise<{ port: number; browser: CdpBrowser; close(): Promise<void> }> {
+  const port = await freePort();
+  const launched = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  return {
+    port,
+    browser,
+    close: async () => {
+      await browser.disconnect();
+      await launched.close();
+    },
+  };
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -9,6 +9,7 @@ await startSystem({
   appOrigin: host.appOrigin,
   appOnly: host.appOnly,
   servers: { requestLog: host.requestLog },
-  bridgeLog: true,
+  // The servers' short lines already show each bridged request.
+  bridgeLog: host.requestLog === 'full',
 });
 console.log(`Pramo app: ${host.appOrigin}`);

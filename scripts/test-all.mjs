@@ -1,14 +1,35 @@
 #!/usr/bin/env node
-// `npm test`: lint and formatting, type checks, every unit suite, the backend suite (a second time on PostgreSQL when
-// PRAMO_TEST_POSTGRES_URL names a server), the development build and the browser tests, then one closing line
-// "N passed, N failed, N skipped" that sums all suites (the runners print no such line of their own). A suite that
-// finds no config, writes no report or runs no test counts as a failure, so nothing passes by not running.
+// `npm test`: lint and formatting, type checks, every unit suite, the backend suite twice (SQLite, then PostgreSQL:
+// the server PRAMO_TEST_POSTGRES_URL names, or else a throwaway cluster of its own), the development build and the
+// browser tests, then one closing line "N passed, N failed, N skipped" that sums all suites (the runners print no
+// such line of their own). A suite that finds no config, writes no report or runs no test counts as a failure, so
+// nothing passes by not running. Chromium and PostgreSQL are installed first where the machine lets it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { installMissing, startThrowawayPostgres } from './test-machine.mjs';
 
 const results = 'test-results';
 const startedAt = Date.now();
+
+installMissing();
+let throwaway;
+let throwawayFailed = false;
+if (!process.env.PRAMO_TEST_POSTGRES_URL) {
+  try {
+    throwaway = await startThrowawayPostgres();
+  } catch (error) {
+    console.log(error.message);
+    throwawayFailed = true;
+  }
+  if (throwaway) process.env.PRAMO_TEST_POSTGRES_URL = throwaway.url;
+}
+const finish = (code) => {
+  throwaway?.stop();
+  process.exit(code);
+};
+process.on('SIGINT', () => finish(130));
+process.on('SIGTERM', () => finish(143));
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
@@ -118,9 +139,11 @@ if (postgresUrl) {
     ['vitest', 'run', '-c', 'vitest.server.config.ts', ...vitestReporters('backend-postgres.json')],
     'backend-postgres.json',
   );
+} else if (throwawayFailed) {
+  fail('backend (PostgreSQL) (the throwaway cluster did not start)');
 } else {
-  notes.push('backend on PostgreSQL not run (PRAMO_TEST_POSTGRES_URL not set)');
-  console.log('\n=== backend (PostgreSQL): not run, PRAMO_TEST_POSTGRES_URL is not set');
+  notes.push('backend on PostgreSQL not run (no PostgreSQL installed, PRAMO_TEST_POSTGRES_URL not set)');
+  console.log('\n=== backend (PostgreSQL): not run, no PostgreSQL installed and PRAMO_TEST_POSTGRES_URL is not set');
 }
 
 if (
@@ -151,4 +174,4 @@ if (
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`All checks took ${Math.round((Date.now() - startedAt) / 1000)} s`);
 console.log(`\n${[`${passed} passed, ${failed} failed, ${skipped} skipped`, ...notes].join('; ')}`);
-process.exit(failed > 0 ? 1 : 0);
+finish(failed > 0 ? 1 : 0);

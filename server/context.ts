@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { PaymentProviderFactory } from './payments/provider';
 import type { TokenCache } from './plugins/bearer';
+import type { RequestLog } from './plugins/logging';
 import type { RecordedRequest } from './plugins/recorder';
 import type { Settings } from './settings';
 import type { SmsGateway } from './api/confirmations/sms';
@@ -17,7 +18,7 @@ export interface ServerContext {
   outbox: DevOutbox | undefined;
   /** The development fault switch of both servers; absent in production. */
   faults?: DevFaults;
-  requestLog: boolean;
+  requestLog: RequestLog;
   recorded: RecordedRequest[] | undefined;
   tokens: TokenCache;
   /** Builds the payment provider of the API server: by settings, or given by whoever starts the servers. */

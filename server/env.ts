@@ -243,9 +243,11 @@ export const SETTINGS_SCHEMA = Type.Object({
     description:
       "connections one client address (IPv6: its /64) may hold open at once on each server and the app host; more are closed as they open; 0: no cap. Behind a proxy it is the proxy's address",
   }),
-  PRAMO_REQUEST_LOG: Type.Enum(['on', 'off'], {
-    default: 'on',
-    description: '`off`: `npm run server`, `npm start` and `npm run host` log no request',
+  PRAMO_REQUEST_LOG: Type.Enum(['short', 'full', 'off'], {
+    default: 'short',
+    examples: ['full'],
+    description:
+      'the request log of `npm run server`, `npm start` and `npm run host`: `short`, one line a request (method, address without its secrets, status, time); `full`, JSON records of each request and answer; `off`, none',
   }),
   PRAMO_APP_ONLY: Type.Enum(['0', '1'], {
     default: '0',

@@ -9,7 +9,7 @@
  *     dataDir?: string       // folder of the SQLite file; default PRAMO_DATA_DIR or data/
  *     databaseUrl?: string   // postgres://… runs on PostgreSQL instead; default DATABASE_URL
  *     dev?: boolean          // development mode (SMS outbox, /dev routes, demo data); default from NODE_ENV (unset: development)
- *     requestLog?: boolean   // log each request (secrets left out); default true
+ *     requestLog?: RequestLog | boolean // 'short' (a line a request), 'full' (JSON), 'off'; true is 'full', the default
  *     recordRequests?: boolean // keep every raw request in `handles.requests` and at GET /dev/requests; default false
  *     printCodes?: boolean   // print each SMS in a box on the console; default true
  *     banner?: boolean       // print the start-up banner; default true
@@ -37,6 +37,7 @@ import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { openDatabase, type Db, type DbLog } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
+import type { RequestLog } from './plugins/logging';
 import type { RecordedRequest } from './plugins/recorder';
 import { providerFactory, type PaymentProviderFactory } from './payments';
 import { TokenCache } from './plugins/bearer';
@@ -45,13 +46,18 @@ import { HttpSmsGateway } from './api/confirmations/sms';
 import { DevFaults } from './dev/faults';
 import { DevOutbox } from './dev/outbox';
 
+function requestLogMode(option: RequestLog | boolean | undefined): RequestLog {
+  if (option === undefined || option === true) return 'full';
+  return option === false ? 'off' : option;
+}
+
 export interface StartOptions {
   authPort?: number;
   apiPort?: number;
   dataDir?: string;
   databaseUrl?: string;
   dev?: boolean;
-  requestLog?: boolean;
+  requestLog?: RequestLog | boolean;
   recordRequests?: boolean;
   printCodes?: boolean;
   banner?: boolean;
@@ -98,7 +104,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     clock,
     sms: outbox ?? new HttpSmsGateway(settings.smsGatewayUrl!),
     outbox,
-    requestLog: options.requestLog ?? true,
+    requestLog: requestLogMode(options.requestLog),
     recorded: options.recordRequests ? requests : undefined,
     tokens: new TokenCache(clock),
     paymentProvider,

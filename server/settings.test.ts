@@ -22,7 +22,7 @@ describe('a wrong value', () => {
     ],
     ['PRAMO_DEPOSIT_RECHECK_S', '9999999', 'PRAMO_DEPOSIT_RECHECK_S must be a whole number from 1 to 2147483'],
     ['PRAMO_REQUEST_TIMEOUT_MS', '2147483648', 'PRAMO_REQUEST_TIMEOUT_MS must be a whole number from 1 to 2147483647'],
-    ['PRAMO_REQUEST_LOG', 'no', 'PRAMO_REQUEST_LOG must be on or off, not "no"'],
+    ['PRAMO_REQUEST_LOG', 'on', 'PRAMO_REQUEST_LOG must be short, full or off, not "on"'],
     ['PRAMO_APP_ONLY', 'yes', 'PRAMO_APP_ONLY must be 0 or 1, not "yes"'],
     [
       'PRAMO_APP_ORIGIN',
@@ -131,8 +131,9 @@ describe('the app host and the allowed origin', () => {
   it.each([
     ['PRAMO_APP_ONLY', '1', { appOnly: true }],
     ['PRAMO_APP_ONLY', '0', { appOnly: false }],
-    ['PRAMO_REQUEST_LOG', 'off', { requestLog: false }],
-    ['PRAMO_REQUEST_LOG', undefined, { requestLog: true }],
+    ['PRAMO_REQUEST_LOG', 'off', { requestLog: 'off' }],
+    ['PRAMO_REQUEST_LOG', 'full', { requestLog: 'full' }],
+    ['PRAMO_REQUEST_LOG', undefined, { requestLog: 'short' }],
   ])('%s=%j is read as %j', (name, value, expected) => {
     expect(hostSettingsFrom({ [name]: value })).toMatchObject(expected);
   });

@@ -3,6 +3,7 @@ import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { checkTimeZone } from './api/auto-deposits/schedule';
 import { declarationOf, readEnv, SettingsError, type EnvSettings, type SettingName } from './env';
+import type { RequestLog } from './plugins/logging';
 
 export { SettingsError } from './env';
 
@@ -400,7 +401,7 @@ export interface HostSettings {
   appPort: number;
   /** Serves the app without starting the servers. */
   appOnly: boolean;
-  requestLog: boolean;
+  requestLog: RequestLog;
 }
 
 export function hostSettingsFrom(env: Env = process.env): HostSettings {
@@ -410,7 +411,7 @@ export function hostSettingsFrom(env: Env = process.env): HostSettings {
     appOrigin,
     appPort: appHostPort(appOrigin),
     appOnly: read.PRAMO_APP_ONLY === '1',
-    requestLog: read.PRAMO_REQUEST_LOG === 'on',
+    requestLog: read.PRAMO_REQUEST_LOG,
   };
 }
 

@@ -16,7 +16,7 @@ import { recordRequests } from '../plugins/recorder';
 import { Payments } from '../payments';
 import { DepositReconciler } from '../payments/reconciler';
 import { Housekeeping } from '../housekeeping';
-import { loggerOptions } from '../plugins/logging';
+import { loggerOptions, registerShortLog } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
 import { AutoDepositExecutor } from './auto-deposits/executor';
 import { cardClientRoutes, cardUserRoutes } from './cards';
@@ -67,6 +67,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   });
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
   if (ctx.recorded) recordRequests(app, 'api', ctx.recorded);
+  registerShortLog(app, ctx.requestLog, 'api');
   const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
   const autoDeposits = new AutoDepositExecutor(ctx, payments, app.log.child({ component: 'auto-deposits' }));
   app.decorate('autoDeposits', autoDeposits);

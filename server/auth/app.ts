@@ -11,7 +11,7 @@ import type { ServerContext } from '../context';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { capConnectionsPerAddress } from '../plugins/connection-cap';
 import { registerCors } from '../plugins/cors';
-import { loggerOptions } from '../plugins/logging';
+import { loggerOptions, registerShortLog } from '../plugins/logging';
 import {
   databaseUnavailable,
   ERROR_SHAPE_OPTIONS,
@@ -41,6 +41,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   });
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
+  registerShortLog(app, ctx.requestLog, 'auth');
   await registerBodyParsers(app);
   await registerCors(app, settings);
   ctx.faults?.install(app, 'auth');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loggerOptions, redactUrl } from './logging';
+import Fastify from 'fastify';
+import { loggerOptions, redactUrl, registerShortLog, type RequestLog } from './logging';
 
 describe('the request log', () => {
   it.each([
@@ -26,9 +27,34 @@ describe('the request log', () => {
   });
 
   it('serializes any request without throwing', () => {
-    const options = loggerOptions(true, 'test') as { serializers: { req: (req: unknown) => unknown } };
+    const options = loggerOptions('full', 'test') as { serializers: { req: (req: unknown) => unknown } };
     for (const url of ['/?%', '/%zz?%zz=%zz', '/?\u0000=\u0000', `/?${'%E0&'.repeat(1000)}`, undefined]) {
       expect(() => options.serializers.req({ method: 'GET', url, headers: undefined })).not.toThrow();
     }
+  });
+});
+
+describe('the short request log', () => {
+  async function linesOf(mode: RequestLog, url: string) {
+    const lines: string[] = [];
+    const app = Fastify({ logger: false });
+    registerShortLog(app, mode, 'api', (line) => lines.push(line));
+    app.get('/cards/:id', async () => ({}));
+    await app.inject({ method: 'GET', url });
+    await app.inject({ method: 'GET', url: '/missing' });
+    await app.close();
+    return lines;
+  }
+
+  it('writes one line a request, answered or not, with the secrets of its address left out', async () => {
+    const lines = await linesOf('short', '/cards/2200700012345678?code=4711&x=1');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^api GET \/cards\/\[redacted\]\?code=\[redacted\]&x=1 200 \d+ ms$/);
+    expect(lines[1]).toMatch(/^api GET \/missing 404 \d+ ms$/);
+    expect(lines.join('\n')).not.toMatch(/4711|2200700012345678/);
+  });
+
+  it.each<RequestLog>(['full', 'off'])('writes no line in the %s mode', async (mode) => {
+    expect(await linesOf(mode, '/cards/1')).toEqual([]);
   });
 });

@@ -1,4 +1,10 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+/**
+ * `short`: one console line a request, so that the SMS code's box stands out on a developer's console; `full`:
+ * Fastify's JSON record of each request and its answer, for a log collector; `off`: none.
+ */
+export type RequestLog = 'short' | 'full' | 'off';
 
 // Query values that would hand over a sign-in or a payment, or name a person, if they reached a log; names are
 // compared in lower case, as a server that reads `Key=` as `key` would.
@@ -50,10 +56,11 @@ export function safeHeaders(headers: Record<string, unknown>): Record<string, un
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !SECRET_HEADERS.has(name.toLowerCase())));
 }
 
-export function loggerOptions(enabled: boolean, name: string): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+export function loggerOptions(mode: RequestLog, name: string): FastifyServerOptions['logger'] {
+  if (mode === 'off') return false;
   return {
-    level: 'info',
+    // The short log keeps Fastify's records of failures (warn and above) and leaves each request to its one line.
+    level: mode === 'full' ? 'info' : 'warn',
     name,
     serializers: {
       req: (req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) => ({
@@ -65,4 +72,16 @@ export function loggerOptions(enabled: boolean, name: string): FastifyServerOpti
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+/** The line of the short log: server, method, address without its secrets, status and time. */
+export function shortLine(name: string, method: string, url: string, status: number, ms: number): string {
+  return `${name} ${method} ${redactUrl(url)} ${status} ${Math.round(ms)} ms`;
+}
+
+export function registerShortLog(app: FastifyInstance, mode: RequestLog, name: string, write = console.log): void {
+  if (mode !== 'short') return;
+  app.addHook('onResponse', async (request, reply) => {
+    write(shortLine(name, request.method, request.url, reply.statusCode, reply.elapsedTime));
+  });
 }

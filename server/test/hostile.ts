@@ -63,7 +63,7 @@ export function sendRaw(
       });
     };
     socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
-    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('data', (chunk) => chunks.push(Buffer.from(chunk)));
     socket.on('end', done);
     socket.on('close', done);
     socket.on('error', (error) => (chunks.length ? done() : reject(error)));

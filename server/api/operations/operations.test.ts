@@ -103,18 +103,34 @@ describe("a card's operation list", () => {
   it.each([
     ['a time before the business zone’s 1970', [-10_800_001, -100, 'до эпохи']],
     ['an amount of 10^13 roubles', [at('2026-03-01T12:00:00.000Z'), 1_000_000_000_000_000, 'слишком много']],
-    ['a text with a lone surrogate', [at('2026-03-01T12:00:00.000Z'), -100, 'половинка \ud83d знака']],
   ] as [string, [number, number, string]][])(
     'writes the list itself when a row holds %s, and answers the same bytes',
     async (_name, odd) => {
       const { who, table, body } = await cardWith((cardId) => [row(cardId, 0, CASES[0]!), row(cardId, 1, odd)]);
       expect(await operations.storedListOf(h.db, who.cardId, who.clientSpaceId)).toBeUndefined();
-      // Each database hands back what it holds of a lone surrogate: SQLite three replacement characters, PostgreSQL one.
-      const replaced = onSqlite(h.db) ? '\ufffd\ufffd\ufffd' : '\ufffd';
-      const held = table.map((r) => ({ ...r, description: r.description.replace('\ud83d', replaced) }));
-      expect(body).toBe(await schemaBytes(held));
+      expect(body).toBe(await schemaBytes(table));
     },
   );
+
+  it('answers a lone surrogate written from JavaScript as the one replacement character each database holds', async () => {
+    const lone: [number, number, string] = [at('2026-03-01T12:00:00.000Z'), -100, 'половинка \ud83d знака'];
+    const { table, body } = await cardWith((cardId) => [row(cardId, 0, CASES[0]!), row(cardId, 1, lone)]);
+    const held = table.map((r) => ({ ...r, description: r.description.replace('\ud83d', '\ufffd') }));
+    expect(body).toBe(await schemaBytes(held));
+  });
+
+  it('writes the list itself when SQLite holds a text that is not UTF-8, and answers what the driver reads', async () => {
+    // PostgreSQL keeps no such text.
+    if (!onSqlite(h.db)) return;
+    const { who, table } = await cardWith((cardId) => [row(cardId, 0, CASES[0]!), row(cardId, 1, CASES[1]!)]);
+    await sql`update operations set description = cast(x'eda0bd' as text) where id = ${table[1]!.id}`.execute(h.db);
+    expect(await operations.storedListOf(h.db, who.cardId, who.clientSpaceId)).toBeUndefined();
+    const res = await fetch(`${h.apiUrl}/operations?cardId=${who.cardId}&clientSpaceId=${who.clientSpaceId}`, {
+      headers: { authorization: `Bearer ${who.accessToken}` },
+    });
+    const held = table.map((r, i) => (i === 1 ? { ...r, description: '\ufffd\ufffd\ufffd' } : r));
+    expect(await res.text()).toBe(await schemaBytes(held));
+  });
 });
 
 describe('a list asked for before its operations change', () => {
