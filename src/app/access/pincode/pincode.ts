@@ -39,24 +39,40 @@ export class PincodePage {
     if (await this.state.is_pin_stored()) this.pinset.set(true);
   }
 
+  private setting = false;
+
   protected process_pin(): void {
     if (this.pinset()) void this.checkpin(this.typedcode());
-    else this.set_pin();
+    else void this.set_pin();
   }
 
-  private set_pin(): void {
+  private async set_pin(): Promise<void> {
+    // One tap sets one code, while the marker is being kept.
+    if (this.setting) return;
+    this.setting = true;
     const code = this.typedcode();
     this.state.update_lastactive();
     this.state.signedin.set(true);
-    // The number first: a marker without it would send the unlock's lookup out with an empty number.
-    void this.state.save_phone_number().then(() => this.state.store_pin_marker(PIN_MARKER));
-    // The vault works on in the background; the parent is already on the next screen.
+    // The vault works on in the background; the parent is on the next screen as soon as the marker is kept.
     this.state.generatePermanentKeys(code).then(
       () => this.state.create_secure_token(),
       (failure: unknown) => this.log.error('access code keys not made', failure instanceof Error ? failure.name : ''),
     );
+    // The number first: a marker without it would send the unlock's lookup out with an empty number. Both are kept
+    // before the next screen, so that an app closed there finds its code set.
+    try {
+      await this.state.save_phone_number();
+      await this.state.store_pin_marker(PIN_MARKER);
+    } catch (failure: unknown) {
+      // The parent goes on as before; the next start asks for a sign-in instead of the code.
+      this.log.error('access code marker not kept', failure instanceof Error ? failure.name : '');
+    }
     // Signed in with a code: Back no longer leads into the sign-in.
-    void this.nav.navigateRoot('personal', LANDING);
+    try {
+      await this.nav.navigateRoot('personal', LANDING);
+    } finally {
+      this.setting = false;
+    }
   }
 
   protected async checkpin(code: string): Promise<void> {
