@@ -125,6 +125,9 @@ export async function benchShell(): Promise<boolean> {
         `initial ${kind}: ${kb(of.reduce((s, a) => s + a.raw, 0))} raw, ${kb(of.reduce((s, a) => s + a.gzip, 0))} gzip`,
       );
     }
+    // The critical styles inlined into it are what the first paint has before any style sheet arrives.
+    const document = measure('index.html');
+    console.log(`document (index.html): ${kb(document.raw)} raw, ${kb(document.gzip)} gzip`);
     console.log('\nLoaded lazily for the welcome route (route chunk, Swiper, icons):');
     table(
       ['file', 'kind', 'raw', 'gzip'],

@@ -67,8 +67,12 @@ export class TokenVault {
 
   async retrievePermanentKeys(code: string): Promise<void> {
     const { storage } = this;
-    this.state.secureKey = ((await storage.get(STORAGE_KEYS.permanentsecurekey)) ?? '') + code;
-    this.state.secureIV = ((await storage.get(STORAGE_KEYS.permanentsecureIV)) ?? '') + code;
+    const [key, iv] = await Promise.all([
+      storage.get(STORAGE_KEYS.permanentsecurekey),
+      storage.get(STORAGE_KEYS.permanentsecureIV),
+    ]);
+    this.state.secureKey = (key ?? '') + code;
+    this.state.secureIV = (iv ?? '') + code;
   }
 
   /** Runs in the background; the refresh token follows once the main token's cipher text exists. */
@@ -153,19 +157,22 @@ export class TokenVault {
 
   private async judge(code: string): Promise<CodeVerdict> {
     const { storage, cipher } = this;
-    const sealed = await storage.get(STORAGE_KEYS.securetoken);
+    // Read together: each read is a round trip of its own to the database.
+    const [sealed, before, keyPrefix, ivPrefix] = await Promise.all([
+      storage.get(STORAGE_KEYS.securetoken),
+      this.wrong_codes(),
+      storage.get(STORAGE_KEYS.permanentsecurekey),
+      storage.get(STORAGE_KEYS.permanentsecureIV),
+    ]);
     if (sealed === null) return { verdict: 'no-token' };
-    const before = await this.wrong_codes();
     if (before >= MAX_WRONG_CODES) {
       await this.forget();
       return { verdict: 'forgotten' };
     }
     // Counted before the check: an app closed while the check runs has spent the attempt.
     await storage.set(STORAGE_KEYS.pinattempts, String(before + 1));
-    const key = ((await storage.get(STORAGE_KEYS.permanentsecurekey)) ?? '') + code;
-    const iv = ((await storage.get(STORAGE_KEYS.permanentsecureIV)) ?? '') + code;
     try {
-      await cipher.decrypt(key, iv, sealed);
+      await cipher.decrypt((keyPrefix ?? '') + code, (ivPrefix ?? '') + code, sealed);
     } catch (failure) {
       if (failure instanceof DeviceKeyFailure) {
         // Not the code's fault: no code opens it here, so the attempt is given back.

@@ -413,6 +413,14 @@ export class StateService implements SharedState {
   }
 
   /**
+   * Loads what an unlock runs (the vault, the sign-in requests, the storage library and its open database) while
+   * the parent types the code, so that the typed code is checked without fetching or opening anything first.
+   */
+  async prepare_unlock(): Promise<void> {
+    await Promise.all([this.vault(), this.signin(), this.storage.prepare?.()]);
+  }
+
+  /**
    * Tells a right code from a wrong one by the stored main token, without an alert or a change of state
    * beyond the count of wrong codes, which forgets the vault at its limit.
    */

@@ -18,7 +18,7 @@ describe('IonicKeyValueStorage', () => {
     expect(await databases()).not.toContain(STORAGE_DATABASE);
   });
 
-  it('reads what the library stored before the library is loaded again, then goes on through it', async () => {
+  it('reads what the library stored before the library is loaded again or once loaded ahead, then goes on through it', async () => {
     const earlier = new IonicKeyValueStorage();
     await earlier.set('pin', 'marker');
     await earlier.set('phonenumber', '9990000000');
@@ -26,6 +26,10 @@ describe('IonicKeyValueStorage', () => {
     const later = new IonicKeyValueStorage();
     expect(await later.get('pin')).toBe('marker');
     expect(await later.get('unknown')).toBeNull();
+    // Loaded ahead, the library reads the same values.
+    const prepared = new IonicKeyValueStorage();
+    await prepared.prepare();
+    expect(await prepared.get('pin')).toBe('marker');
     await later.set('pin', null);
     expect(await later.get('pin')).toBeNull();
     expect(await later.get('phonenumber')).toBe('9990000000');

@@ -5,6 +5,8 @@ import type { Storage } from '@ionic/storage-angular';
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string | null): Promise<void>;
+  /** Makes the storage ready ahead of a burst of reads and writes (where it has anything to make ready). */
+  prepare?(): Promise<void>;
 }
 
 /** The shipped configuration: browsers no longer have WebSQL; a device build puts a SQLite driver first. */
@@ -33,6 +35,10 @@ export class IonicKeyValueStorage implements KeyValueStorage {
 
   async set(key: string, value: string | null): Promise<void> {
     await (await this.db()).set(key, value);
+  }
+
+  async prepare(): Promise<void> {
+    await this.db();
   }
 
   private db(): Promise<Storage> {

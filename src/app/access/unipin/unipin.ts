@@ -5,6 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { StateService } from '../../core/state.service';
+import { LOG } from '../../platform/log';
 import { PLAIN_ALERT } from '../../platform/plain-alert';
 import { SingleEntryComponent } from '../single-entry/single-entry';
 import { follow_unlock, unlock } from '../unlock';
@@ -21,6 +22,7 @@ export class UnipinPage {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly plainAlert = inject(PLAIN_ALERT);
+  private readonly log = inject(LOG);
 
   protected readonly pinset = true;
   protected readonly spinner = signal(false);
@@ -33,6 +35,8 @@ export class UnipinPage {
 
   ionViewDidEnter(): void {
     this.target = this.route.snapshot.paramMap.get('target') ?? undefined;
+    // While the code is typed; the unlock loads whatever is still missing itself.
+    this.state.prepare_unlock().catch((e: unknown) => this.log.warn('preparing the unlock', e));
   }
 
   protected async checkpin(code: string): Promise<void> {
