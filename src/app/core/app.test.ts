@@ -54,5 +54,9 @@ describe('the root view on a phone', () => {
     state.signedin.set(false);
     await fixture.whenStable();
     expect(chrome.calls).toEqual(['protect false', 'first screen', 'protect true', 'protect false']);
+    // ion-app loads its helpers once idle, focus-visible last: the test ends after them, not during their loads.
+    const app = (fixture.nativeElement as HTMLElement).querySelector('ion-app') as { focusVisible?: unknown } | null;
+    await vi.waitFor(() => expect(app?.focusVisible).toBeDefined(), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
   });
 });
