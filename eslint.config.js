@@ -27,6 +27,8 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', 'Entry', 'Cells'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // The screens keep the eager change detection they were written for; OnPush is a change of behaviour.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {

@@ -36,8 +36,8 @@ export interface AppHostOptions {
   longestHandlerMs?: number;
 }
 
-/** The handler by which a production build's critical CSS swaps in the rest of its styles. */
-const CRITICAL_CSS_HANDLER_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+/** The inline script by which a production build's critical CSS swaps in the rest of its styles. */
+const CRITICAL_CSS_SCRIPT_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 function contentSecurityPolicy(options: AppHostOptions) {
   return {
@@ -45,8 +45,8 @@ function contentSecurityPolicy(options: AppHostOptions) {
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
-      scriptSrc: ["'self'"],
-      scriptSrcAttr: ["'unsafe-hashes'", CRITICAL_CSS_HANDLER_HASH],
+      scriptSrc: ["'self'", CRITICAL_CSS_SCRIPT_HASH],
+      scriptSrcAttr: ["'none'"],
       // Ionic's components set their styles inline.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:'],

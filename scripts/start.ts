@@ -2,9 +2,9 @@
 // builder reports each build once its files are written; only then is the build swapped in whole, and the system
 // starts with the first complete one, so the host never serves a build that is being written.
 import architectPackage from '@angular-devkit/architect';
-import architectNode from '@angular-devkit/architect/node/index.js';
+import architectNode from '@angular-devkit/architect/node';
 import corePackage from '@angular-devkit/core';
-import coreNode from '@angular-devkit/core/node/index.js';
+import coreNode from '@angular-devkit/core/node';
 import path from 'node:path';
 import { ServedBuild } from '../host/served-build';
 import { hostSettingsOrExit, startSystem } from '../host/system';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { Router, provideRouter } from '@angular/router';
 import { FakePlatformInfo, MemoryLog } from '../../testing/fakes';
 import { DEVICE_CHROME, type DeviceChrome } from '../platform/device-chrome';
@@ -9,7 +9,7 @@ import { PLATFORM_INFO } from '../platform/platform-info';
 import { AppComponent } from './app';
 import { StateService } from './state.service';
 
-@Component({ template: '<p>экран</p>' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '<p>экран</p>' })
 class ScreenPage {}
 
 /** A phone's chrome that records what the app asks of it. */

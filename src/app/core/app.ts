@@ -1,4 +1,4 @@
-import { Component, Injector, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, effect, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -21,6 +21,7 @@ import { StateService } from './state.service';
   selector: 'app-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonRouterOutlet, MenuListComponent],
 })
 export class AppComponent {

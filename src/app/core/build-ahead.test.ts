@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, input, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BuildAhead } from './build-ahead';
 
@@ -24,6 +24,7 @@ for (const tag of ['ion-content', 'ion-refresher', 'ion-button', 'ion-title'])
 
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<ion-content
     ><ion-refresher slot="fixed"></ion-refresher><ion-button>{{ label }}</ion-button
     ><ion-button>Второй</ion-button></ion-content
@@ -41,6 +42,7 @@ class ListPage implements OnDestroy {
 
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<ion-content
     ><ion-title>{{ title() }}</ion-title
     ><ion-button></ion-button

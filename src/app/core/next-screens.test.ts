@@ -1,14 +1,14 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterPreloader, type Routes, provideRouter, withPreloading } from '@angular/router';
 import { routes as appRoutes } from './app.routes';
 import { BuildAhead } from './build-ahead';
 import { NextScreensPreloading } from './next-screens';
 
-@Component({ template: '' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class BlankPage {}
 
-@Component({ template: '' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class SecondPage {}
 
 describe('NextScreensPreloading', () => {

@@ -1,4 +1,4 @@
-import { Component, type WritableSignal, input, output, viewChildren } from '@angular/core';
+import { Component, type WritableSignal, input, output, viewChildren, ChangeDetectionStrategy } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 
 /**
@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
   selector: 'app-digit-cells',
   templateUrl: 'digit-cells.html',
   styleUrl: 'digit-cells.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonInput],
 })
 export class DigitCellsComponent {

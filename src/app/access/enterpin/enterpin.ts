@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { follow_unlock, unlock } from '../unlock';
   selector: 'app-enterpin',
   templateUrl: 'enterpin.html',
   styleUrl: 'enterpin.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, IonLabel, DigitCellsComponent],
 })
 export class EnterpinPage {

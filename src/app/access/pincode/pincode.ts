@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { follow_unlock, unlock } from '../unlock';
   selector: 'app-pincode',
   templateUrl: 'pincode.html',
   styleUrl: 'pincode.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, SingleEntryComponent],
 })
 export class PincodePage {

@@ -1,4 +1,4 @@
-import { Component, input, model, output, signal, viewChild } from '@angular/core';
+import { Component, input, model, output, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,6 +14,7 @@ export const CODE_LENGTH = 4;
   selector: 'app-single-entry',
   templateUrl: 'single-entry.html',
   styleUrl: 'single-entry.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonInput, IonLabel, IonSpinner, IonButton],
 })
 export class SingleEntryComponent {

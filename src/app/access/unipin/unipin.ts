@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -15,6 +15,7 @@ import { follow_unlock, unlock } from '../unlock';
   selector: 'app-unipin',
   templateUrl: 'unipin.html',
   styleUrl: 'unipin.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, SingleEntryComponent],
 })
 export class UnipinPage {

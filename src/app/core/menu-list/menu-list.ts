@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -28,6 +28,7 @@ export interface MenuEntry {
   selector: 'app-menu-list',
   templateUrl: 'menu-list.html',
   styleUrl: 'menu-list.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonList, IonAvatar, IonItem, IonIcon, IonLabel],
 })
 export class MenuListComponent {

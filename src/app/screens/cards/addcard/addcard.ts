@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -23,6 +23,7 @@ export const SMS_CODE_LENGTH = 7;
   selector: 'app-addcard',
   templateUrl: 'addcard.html',
   styleUrl: 'addcard.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, IonIcon, IonInput, IonButton],
 })
 export class AddcardPage {

@@ -1,10 +1,11 @@
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, ChangeDetectionStrategy } from '@angular/core';
 import type { CardRecord } from '../../../core/state.service';
 
 /** A card-shaped picture with the card's name, balance and number over it, as the list and the overview show it. */
 @Component({
   selector: 'app-card-picture',
   templateUrl: 'card-picture.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: 'card-picture.scss',
 })
 export class CardPictureComponent {

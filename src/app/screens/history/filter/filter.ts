@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +21,7 @@ import { type Direction, type FilterRecord, ndates, nmonths, yearsUpTo } from '.
   selector: 'app-filter',
   templateUrl: 'filter.html',
   styleUrl: 'filter.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonContent,
     IonRadioGroup,

@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,6 +79,7 @@ const SAMPLE_OPERATIONS: OperationRecord[] = [
     DateFormPipe,
   ],
   // Not provided at the root, so that the modal's code loads with this screen rather than at start-up.
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [ModalController],
 })
 export class HistoryPage {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ export const COUNTDOWN_TICK_MS = 1000;
   selector: 'app-confcode',
   templateUrl: 'confcode.html',
   styleUrl: 'confcode.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, DigitCellsComponent],
 })
 export class ConfcodePage implements OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,6 +21,7 @@ export function phoneIsValid(phone: string): boolean {
   selector: 'app-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
 export class LoginPage {

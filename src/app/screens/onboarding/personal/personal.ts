@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -13,6 +13,7 @@ import { type NewUserNames, StateService, isFailure } from '../../../core/state.
   selector: 'app-personal',
   templateUrl: 'personal.html',
   styleUrl: 'personal.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
 export class PersonalPage {

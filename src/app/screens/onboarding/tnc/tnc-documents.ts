@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IN_APP_BROWSER } from '../../../platform/in-app-browser';
 import { APP_SETTINGS } from '../../../platform/settings';
 
@@ -9,6 +9,7 @@ import { APP_SETTINGS } from '../../../platform/settings';
 @Component({
   selector: 'app-tnc-documents',
   templateUrl: 'tnc-documents.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: 'tnc-documents.scss',
 })
 export class TncDocumentsComponent {

@@ -1,4 +1,12 @@
-import { Component, ElementRef, OnDestroy, ViewEncapsulation, inject, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewEncapsulation,
+  inject,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -15,6 +23,7 @@ import { StateService } from '../../../core/state.service';
   styleUrl: 'welcome.scss',
   // Swiper adds its own elements (the page dots), which an emulated style would not reach.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonGrid, IonRow, IonCol, IonButton],
 })
 export class WelcomePage implements OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 
 /** The preset amounts in roubles, for tiles 0 to 5. */
@@ -39,6 +39,7 @@ export function typedAmount(text: string | number | null | undefined): number | 
       }
     </div>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .tiles {
       display: grid;

@@ -1,5 +1,5 @@
 import { CurrencyPipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,6 +49,7 @@ export function cardOf(value: unknown): TopUpCard | undefined {
   selector: 'app-sourcesetup',
   templateUrl: 'sourcesetup.html',
   styleUrl: 'sourcesetup.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     CurrencyPipe,
     IonHeader,
