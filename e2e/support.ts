@@ -37,10 +37,14 @@ export async function countMarkerReads(page: Page): Promise<void> {
   });
 }
 
-/** Waits for the start-up check of the marker (after `countMarkerReads`) and asserts that it started no navigation. */
+/**
+ * Waits for the start-up check of the marker (after `countMarkerReads`) and for the navigation it is part of to end;
+ * the caller's check of the address then shows that the check led nowhere else.
+ */
 export async function markerChecked(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { markerReads: number }).markerReads >= 1);
-  expect(await withApp(page, ({ nav }) => nav['router'].getCurrentNavigation() === null)).toBe(true);
+  // The first screen's guard reads the marker: its navigation may still be ending when the read has answered.
+  await expect.poll(() => withApp(page, ({ nav }) => nav['router'].getCurrentNavigation() === null)).toBe(true);
 }
 
 /** Runs `fn` in the page with the app's StateService (and NavController) as arguments. */
