@@ -258,20 +258,6 @@ function trustProxyFrom(raw: string | undefined): false | number | string {
   return entries.join(',');
 }
 
-/**
- * `PRAMO_PAYMENT_ORDER_SECRET`. Before it, PRAMO_PAYMENT_CALLBACK_SECRET signed the orders too; that name now keeps
- * only the callbacks' key, and a production start that gives it alone is told what to add instead of signing orders
- * with it.
- */
-function paymentOrderSecretOf(read: EnvSettings, dev: boolean, override: string | undefined): string {
-  const value = override ?? read.PRAMO_PAYMENT_ORDER_SECRET;
-  if (value) return value;
-  if (dev) return DEV_SERVER_SETTINGS.paymentOrderSecret;
-  throw new SettingsError(
-    'PRAMO_PAYMENT_ORDER_SECRET must be set in production: the key that signs orders to the payment provider, shared with the provider and other than PRAMO_PAYMENT_CALLBACK_SECRET, which checks only its callbacks',
-  );
-}
-
 function pathOf(url: string): string {
   return new URL(url).pathname;
 }
@@ -284,11 +270,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   // The mode is checked even when a caller chooses it: a misspelt one is a deployment's mistake.
   const read = readEnv(env);
   const dev = overrides.dev ?? read.NODE_ENV !== 'production';
-  const required = (name: SettingName, override: string | undefined, devValue?: string): string => {
+  /** `why`, when given, follows the refusal: what the value is for, where its name alone would mislead. */
+  const required = (name: SettingName, override: string | undefined, devValue?: string, why = ''): string => {
     const value = override ?? (read[name] as string | undefined);
     if (value) return value;
     if (dev) return devValue ?? declarationOf(name).devDefault ?? '';
-    throw new SettingsError(`${name} must be set in production`);
+    throw new SettingsError(`${name} must be set in production${why}`);
   };
   const authPort = overrides.authPort ?? read.PRAMO_AUTH_PORT;
   const apiPort = overrides.apiPort ?? read.PRAMO_API_PORT;
@@ -335,7 +322,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     paymentProvider: required('PRAMO_PAYMENT_PROVIDER', overrides.paymentProvider),
     paymentProviderUrl: read.PRAMO_PAYMENT_PROVIDER_URL,
     paymentCallbackSecret: required('PRAMO_PAYMENT_CALLBACK_SECRET', overrides.paymentCallbackSecret),
-    paymentOrderSecret: paymentOrderSecretOf(read, dev, overrides.paymentOrderSecret),
+    // Before this key, PRAMO_PAYMENT_CALLBACK_SECRET signed the orders too: a production start that gives it alone
+    // is told what to add instead of signing orders with it.
+    paymentOrderSecret: required(
+      'PRAMO_PAYMENT_ORDER_SECRET',
+      overrides.paymentOrderSecret,
+      undefined,
+      ': the key that signs orders to the payment provider, shared with the provider and other than PRAMO_PAYMENT_CALLBACK_SECRET, which checks only its callbacks',
+    ),
     paymentConfirmWaitMs: read.PRAMO_PAYMENT_CONFIRM_WAIT_MS,
     depositRecheckS: read.PRAMO_DEPOSIT_RECHECK_S,
     depositSettleBoundS: read.PRAMO_DEPOSIT_SETTLE_BOUND_S,
