@@ -80,6 +80,8 @@ test.describe('navigation', () => {
   test('navigating forward to a route still on the stack shows that same instance again', async ({ page }) => {
     await page.goto('/folder/first');
     await appReady(page);
+    // The app is ready before its first screen has been drawn.
+    await expect(page.locator('app-folder')).toHaveCount(1);
     await page.evaluate(() => {
       (window as unknown as { first: unknown }).first = window.ng!.getComponent(document.querySelector('app-folder')!);
     });
