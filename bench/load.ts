@@ -17,14 +17,16 @@ import {
   OPERATION_COLUMNS,
   OPERATION_TYPE_PURCHASE,
   operationRecordOf,
-} from '../server/api/common';
+} from '../server/api/records';
 import { LIMIT_IDS, type LimitId } from '../server/api/limits/repository';
 import { inventoryNumber } from '../server/dev/demo-data';
 import { DEV_DECLINED_PAN } from '../server/dev/payment-page';
 import { api, clientToken, lastCode, payOnPage, requestSms, signIn, startTestServers } from '../server/test/helper';
 import type { TestServers } from '../server/test/helper';
 import { secondProcess, type ServerProcess } from '../server/test/processes';
-import { newId, periodStarts, randomToken } from '../server/util';
+import { newId } from '../server/ids';
+import { randomToken } from '../server/secrets';
+import { periodStarts } from '../server/time';
 import { table } from './util';
 
 const PARENTS = Number(process.env.BENCH_PARENTS ?? 200);

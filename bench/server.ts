@@ -9,12 +9,13 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { OperationRecord } from '../server/api/common';
+import { OperationRecord } from '../server/api/records';
 import { registerRateLimit } from '../server/plugins/rate-limit';
 import { productionSettings, startTestServers, type TestServers } from '../server/test/helper';
 import { inventoryNumber } from '../server/dev/demo-data';
 import { purchase } from '../server/dev/purchase';
-import { newId, newOperationId, randomToken, sha256 } from '../server/util';
+import { newId, newOperationId } from '../server/ids';
+import { randomToken, sha256 } from '../server/secrets';
 import { median } from './util';
 
 const CONNECTIONS = 50;

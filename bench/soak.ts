@@ -17,7 +17,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../server/test/helper';
-import { newId } from '../server/util';
+import { newId } from '../server/ids';
 import { table } from './util';
 
 const REQUESTS = Number(process.env.SOAK_REQUESTS ?? 100_000);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerWithCard, startTestServers, type TestServers } from '../server/test/helper';
-import { newOperationId } from '../server/util';
+import { newOperationId } from '../server/ids';
 import type { BridgeCall } from '../src/app/platform/native-http-bridge-protocol';
 import { nativeHttpBridge, type NativeHttpBridgeOptions } from './native-http-bridge';
 

@@ -8,3 +8,6 @@ label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.5rem;font-siz
 button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
 <body><h1>${title}</h1>${content}</body></html>`;
 }
+
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

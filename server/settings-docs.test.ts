@@ -15,7 +15,7 @@ import {
 } from './settings-docs';
 import { loadSettings } from './settings';
 import { productionEnv } from './test/helper';
-import { randomToken } from './util';
+import { randomToken } from './secrets';
 import { BUILD_VARIABLES } from '../config/production-settings';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

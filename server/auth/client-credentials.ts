@@ -1,5 +1,5 @@
 import type { Settings } from '../settings';
-import { safeEqual } from '../util';
+import { safeEqual } from '../secrets';
 
 const BASIC = /^ *basic +([A-Za-z0-9._~+/-]+=*) *$/i;
 

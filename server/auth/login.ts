@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { clientSpaces } from '../api/client-spaces/repository';
 import { redeemCode } from '../api/confirmations/codes';
 import type { ServerContext } from '../context';
-import { escapeHtml, phoneKey } from '../util';
+import { escapeHtml, page } from '../html';
+import { phoneKey } from '../phone';
 import type { RequestLimiter } from '../plugins/rate-limit';
 import { loginAttempts } from './login-attempts';
-import { page } from '../html';
 
 const LOGIN_BODY = {
   type: 'object',

@@ -13,7 +13,7 @@ import type { Db } from '../db/database';
 import type { TokenCache } from '../plugins/bearer';
 import { revokeAccessTokens } from '../plugins/revocation';
 import { AUTHORIZATION_CODE_TTL_S, type Settings } from '../settings';
-import { randomToken, safeEqual, sha256 } from '../util';
+import { randomToken, safeEqual, sha256 } from '../secrets';
 
 /** The user of a token: a client space, or none for the app's own client token. */
 export interface TokenUser extends User {

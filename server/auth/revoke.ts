@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { Database } from '../db/schema';
 import type { RequestLimiter } from '../plugins/rate-limit';
 import { revokeAccessTokens } from '../plugins/revocation';
-import { sha256 } from '../util';
+import { sha256 } from '../secrets';
 import { clientAuthenticator } from './client-credentials';
 
 const REVOKE_BODY = {

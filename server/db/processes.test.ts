@@ -1,7 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATION_TYPE_PURCHASE } from '../api/common';
+import { OPERATION_TYPE_PURCHASE } from '../api/records';
 import type { ServerHandles } from '../index';
 import { SERVICE_UNAVAILABLE } from '../plugins/errors';
 import {

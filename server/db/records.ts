@@ -1,5 +1,5 @@
 import { BUSINESS_UTC_OFFSET_MIN } from '../settings';
-import { offsetText } from '../util';
+import { offsetText } from '../time';
 
 // SQLite expressions that write a record's fields as the API's response schemas write them, for records the
 // database writes itself.

@@ -1,8 +1,8 @@
 import type { Db } from '../db/database';
 import type { OperationTable } from '../db/schema';
-import { OPERATION_TYPE_CARD_TOP_UP, OPERATION_TYPE_PURCHASE } from '../api/common';
+import { OPERATION_TYPE_CARD_TOP_UP, OPERATION_TYPE_PURCHASE } from '../api/records';
 import { LIMIT_IDS } from '../api/limits';
-import { newId, newOperationId } from '../util';
+import { newId, newOperationId } from '../ids';
 
 // Enough that browser tests running side by side seldom draw the same bracelet, and never run out.
 const INVENTORY_SIZE = 200;

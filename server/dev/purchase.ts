@@ -2,9 +2,9 @@ import type { Db } from '../db/database';
 import type { AutoRun } from '../api/auto-deposits/executor';
 import { cards } from '../api/cards/repository';
 import { operations } from '../api/operations/repository';
-import { OPERATION_TYPE_PURCHASE, operationRecord } from '../api/common';
+import { OPERATION_TYPE_PURCHASE, operationRecord } from '../api/records';
 import { debit } from '../api/ledger';
-import { toKopecks, toRoubles } from '../util';
+import { toKopecks, toRoubles } from '../money';
 
 export interface PurchaseResult {
   operation: ReturnType<typeof operationRecord>;

@@ -14,7 +14,8 @@ import {
   startTestServers,
   type TestServers,
 } from '../test/helper';
-import { newId, randomToken, sha256 } from '../util';
+import { newId } from '../ids';
+import { randomToken, sha256 } from '../secrets';
 import { providerFactory } from '.';
 import { SIGNATURE_HEADER, signBody, signatureValid, signOrder, type PaymentCallback } from './provider';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
-import { safeEqual } from '../util';
+import { safeEqual } from '../secrets';
 
 /**
  * What the backend asks of a payment provider. Neither call moves money here: the provider confirms each payment

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DepositTable } from '../db/schema';
 import { secondProcess } from '../test/processes';
 import { api, ManualClock, recordingProvider, sendCallback, startTestServers, type TestServers } from '../test/helper';
-import { newId, randomToken, sha256 } from '../util';
+import { newId } from '../ids';
+import { randomToken, sha256 } from '../secrets';
 import type { PaymentProviderFactory } from './provider';
 import type { Reconciled } from './reconciler';
 

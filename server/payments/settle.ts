@@ -1,11 +1,11 @@
 import type { Db } from '../db/database';
-import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
+import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/records';
 import { cards } from '../api/cards/repository';
 import { post } from '../api/ledger';
 import { depositRequests, deposits } from '../api/deposits/repository';
 import { templates } from '../api/templates/repository';
 import { HttpError } from '../plugins/errors';
-import { newId } from '../util';
+import { newId } from '../ids';
 import type { PaymentCallback } from './provider';
 
 export type SettledState = 'CONFIRMED' | 'DECLINED';

@@ -3,7 +3,7 @@ import { LRUCache } from 'lru-cache';
 import type { Clock } from '../clock';
 import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
-import { sha256 } from '../util';
+import { sha256 } from '../secrets';
 
 export type TokenKind = 'client' | 'user';
 

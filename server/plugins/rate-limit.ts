@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import { compiledOnce, readRows, type Db } from '../db/database';
 import type { Settings } from '../settings';
-import { sha256 } from '../util';
+import { sha256 } from '../secrets';
 import { bearerToken } from './bearer';
 import { HttpError, unavailable } from './errors';
 

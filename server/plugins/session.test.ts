@@ -1,7 +1,7 @@
 import type { Session } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServers, type TestServers } from '../test/helper';
-import { sha256 } from '../util';
+import { sha256 } from '../secrets';
 import { DatabaseSessionStore } from './session';
 
 const read = (store: DatabaseSessionStore, id: string) =>

@@ -6,7 +6,7 @@ import type { FastifyInstance, Session } from 'fastify';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
-import { sha256 } from '../util';
+import { sha256 } from '../secrets';
 import { unavailable } from './errors';
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import type { Clock } from '../clock';
-import { randomToken } from '../util';
+import { randomToken } from '../secrets';
 import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';
 import {
   CALLBACK_PATH,

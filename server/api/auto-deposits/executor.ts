@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
 import type { Payments } from '../../payments';
-import { newId } from '../../util';
+import { newId } from '../../ids';
 import { cards } from '../cards/repository';
 import { deposits } from '../deposits/repository';
 import { templates } from '../templates/repository';

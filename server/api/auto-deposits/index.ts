@@ -6,7 +6,8 @@ import type { AutoDepositTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { MAX_AMOUNT_RUB } from '../../settings';
-import { newId, toKopecks, toRoubles } from '../../util';
+import { newId } from '../../ids';
+import { toKopecks, toRoubles } from '../../money';
 import { cardForTopUp, ownCard } from '../cards/repository';
 import {
   AMOUNT_RANGE,
@@ -17,7 +18,7 @@ import {
   requireSameSpace,
   requireWholeKopecks,
   TemplateId,
-} from '../common';
+} from '../fields';
 import { ownTemplate } from '../templates';
 import { autoDeposits } from './repository';
 import { AUTO_DEPOSIT_MODES, localDate, modeOf, type AutoDepositMode } from './schedule';

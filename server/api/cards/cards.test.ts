@@ -14,7 +14,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../../test/helper';
-import { CardRecord, cardRecord } from '../common';
+import { CardRecord, cardRecord } from '../records';
 import { cards } from './repository';
 
 let h: TestServers;

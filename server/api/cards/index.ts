@@ -9,19 +9,16 @@ import { clientSpaces } from '../client-spaces/repository';
 import {
   CardId,
   CARD_NUMBER_MESSAGE,
-  CardRecord,
   cardDigits,
-  cardRecord,
-  cardRecordOf,
   ClientSpaceId,
   ConfirmationCode,
   Id,
   isCardNumber,
   requireSameSpace,
-  sendKeptList,
   TypedCardNumber,
   WRONG_CODE,
-} from '../common';
+} from '../fields';
+import { CardRecord, cardRecord, cardRecordOf, sendKeptList } from '../records';
 import { redeemCode } from '../confirmations/codes';
 import { cardLimits } from '../limits/repository';
 import { cards, ownCard } from './repository';

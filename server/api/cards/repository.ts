@@ -5,7 +5,7 @@ import { HeldLists, type KeptList } from '../../db/kept-lists';
 import { recordAmount, recordRange, recordTime } from '../../db/records';
 import type { CardTable, Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
-import { CARD_COLUMNS } from '../common';
+import { CARD_COLUMNS } from '../records';
 
 // Compiled once per database: the card list is the app's most frequent read.
 const listQuery = compiledOnce((db): CompiledQuery =>

@@ -4,10 +4,10 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { ClientSpaceTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
-import { HttpError } from '../../plugins/errors';
+import { HttpError, NOT_FOUND } from '../../plugins/errors';
 import type { RequestLimiter } from '../../plugins/rate-limit';
-import { newId } from '../../util';
-import { ConfirmationCode, Id, NOT_FOUND, Phone, PhoneQuery, requireSameSpace, WRONG_CODE } from '../common';
+import { newId } from '../../ids';
+import { ConfirmationCode, Id, Phone, PhoneQuery, requireSameSpace, WRONG_CODE } from '../fields';
 import { redeemCode } from '../confirmations/codes';
 import { clientSpaceRecord, clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from './repository';
 

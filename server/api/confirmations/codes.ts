@@ -4,7 +4,8 @@ import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
 import { SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
-import { newId, newSmsCode, safeEqual, sha256 } from '../../util';
+import { newId } from '../../ids';
+import { newSmsCode, safeEqual, sha256 } from '../../secrets';
 import type { SmsGateway } from './sms';
 
 export const CONFIRMATION_TYPES = ['CS_NEW_PASSWORD', 'CREATE_CS', 'CREATE_CARD'] as const;

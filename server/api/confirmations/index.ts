@@ -5,8 +5,8 @@ import type { ServerContext } from '../../context';
 import { HttpError } from '../../plugins/errors';
 import { addressKey, type RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../client-spaces/repository';
-import { phoneKey } from '../../util';
-import { Id, Phone, PHONE_MESSAGE } from '../common';
+import { phoneKey } from '../../phone';
+import { Id, Phone, PHONE_MESSAGE } from '../fields';
 import { CONFIRMATION_TYPES, issueCode } from './codes';
 
 const ConfirmationRequest = Type.Object({

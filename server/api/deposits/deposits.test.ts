@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from '../../util';
+import { newId } from '../../ids';
 import {
   api,
   clientToken,

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { ownSpace } from '../../plugins/bearer';
-import { toKopecks, toRoubles } from '../../util';
+import { toKopecks, toRoubles } from '../../money';
 import { ownCard } from '../cards/repository';
-import { Amount, CardId, requireAmount } from '../common';
+import { Amount, CardId, requireAmount } from '../fields';
 import { cardLimits, LIMIT_IDS } from './repository';
 
 export { LIMIT_IDS } from './repository';

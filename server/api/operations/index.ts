@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import { ownSpace } from '../../plugins/bearer';
 import { ownCard } from '../cards/repository';
-import { CardId, ClientSpaceId, OperationRecord, operationRecordOf, requireSameSpace, sendKeptList } from '../common';
+import { CardId, ClientSpaceId, requireSameSpace } from '../fields';
+import { OperationRecord, operationRecordOf, sendKeptList } from '../records';
 import { operations } from './repository';
 
 export function operationRoutes(ctx: ServerContext) {

@@ -12,7 +12,7 @@ import { migrationProvider } from '../../db/migrations';
 import type { Database, OperationTable } from '../../db/schema';
 import { api, payOnPage, registerWithCard, startTestServers, type TestServers } from '../../test/helper';
 import { secondProcess } from '../../test/processes';
-import { OPERATION_COLUMNS, OperationRecord, operationRecord } from '../common';
+import { OPERATION_COLUMNS, OperationRecord, operationRecord } from '../records';
 import { operations } from './repository';
 
 let h: TestServers;

@@ -3,7 +3,7 @@ import { compiledOnce, readTuples, type Db } from '../../db/database';
 import { HeldLists, type KeptList } from '../../db/kept-lists';
 import { onSqlite } from '../../db/dialect';
 import type { Database, OperationTable } from '../../db/schema';
-import { LISTED_OPERATION_COLUMNS } from '../common';
+import { LISTED_OPERATION_COLUMNS } from '../records';
 
 // One query filtered by the owner, compiled once per database.
 const listQuery = compiledOnce((db): CompiledQuery =>

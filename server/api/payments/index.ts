@@ -5,7 +5,7 @@ import type { ServerContext } from '../../context';
 import type { Payments } from '../../payments';
 import { CALLBACK_PATH, SIGNATURE_HEADER, signatureValid } from '../../payments/provider';
 import { HttpError } from '../../plugins/errors';
-import { Id } from '../common';
+import { Id } from '../fields';
 
 const Callback = Type.Object({
   depositId: Id,

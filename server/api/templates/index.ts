@@ -6,7 +6,7 @@ import type { DepositTemplateTable } from '../../db/schema';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { autoDeposits } from '../auto-deposits/repository';
-import { ClientSpaceId, Id, requireSameSpace } from '../common';
+import { ClientSpaceId, Id, requireSameSpace } from '../fields';
 import { templates } from './repository';
 
 export const templateRecord = (row: DepositTemplateTable) => ({

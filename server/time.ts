@@ -1,32 +1,4 @@
-import crypto from 'node:crypto';
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { BUSINESS_UTC_OFFSET_MIN } from './settings';
-
-// The one-shot form: every API request hashes its bearer token, and a Hash object per call costs more than the hash.
-export const sha256 = (text: string): string => crypto.hash('sha256', text, 'hex');
-
-export const randomToken = (bytes = 32): string => crypto.randomBytes(bytes).toString('base64url');
-
-export const newId = (): string => crypto.randomUUID();
-
-/** Digits of a seven-digit SMS code, the length the app's code cells hold. */
-export const newSmsCode = (): string => String(crypto.randomInt(0, 10_000_000)).padStart(7, '0');
-
-/** Operation ids look like the processing centre's: "130819184.8". */
-export const newOperationId = (): string =>
-  `${crypto.randomInt(100_000_000, 1_000_000_000)}.${crypto.randomInt(0, 10)}`;
-
-export function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(sha256(a));
-  const right = Buffer.from(sha256(b));
-  return crypto.timingSafeEqual(left, right);
-}
-
-export const toKopecks = (roubles: number): number => Math.round(roubles * 100);
-export const toRoubles = (kopecks: number | string | bigint): number => Number(kopecks) / 100;
-
-/** Whole kopecks only: 10.005 is refused rather than rounded into someone's favour. */
-export const isWholeKopecks = (roubles: number): boolean => Math.abs(roubles * 100 - Math.round(roubles * 100)) < 1e-6;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -87,33 +59,4 @@ export function periodStarts(epochMs: number, offsetMin = BUSINESS_UTC_OFFSET_MI
   const day = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - offsetMin * 60_000;
   const month = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - offsetMin * 60_000;
   return { day, month };
-}
-
-export function luhnValid(digits: string): boolean {
-  if (!/^\d{12,19}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
-export const maskPan = (pan: string): string => `${pan.slice(0, 4)} **** **** ${pan.slice(-4)}`;
-
-export const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/**
- * A phone number in one form, E.164, Russian unless it names another country: `8…`, `7…` and `+7…` of one number
- * give one key. Undefined for a text that is no valid number. The limits per number count under this key; stored
- * numbers and lookups keep the spelling they were given.
- */
-export function phoneKey(text: string): string | undefined {
-  const parsed = parsePhoneNumberFromString(text, 'RU');
-  return parsed?.isValid() ? parsed.number : undefined;
 }
