@@ -1,13 +1,27 @@
+import type { FastifyInstance } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
-import type { PaymentProviderFactory } from './payments/provider';
 import type { TokenCache } from './plugins/bearer';
-import type { RequestLog } from './plugins/logging';
 import type { RecordedRequest } from './plugins/recorder';
-import type { Settings } from './settings';
-import type { SmsGateway } from './api/confirmations/sms';
-import type { DevFaults } from './dev/faults';
-import type { DevOutbox } from './dev/outbox';
+import type { RequestLog, Settings } from './settings';
+
+// Who delivers an SMS: in development the outbox (`dev/outbox.ts`) prints it and keeps it; production posts it to
+// a real gateway (`api/confirmations/sms.ts`).
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  confirmationType: string;
+  requestId: string;
+}
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** The development fault switch (`dev/faults.ts`) as a server installs it ahead of its routes. */
+export interface FaultSwitch {
+  install(app: FastifyInstance, server: 'auth' | 'api'): void;
+}
 
 /** What both servers share inside one process. */
 export interface ServerContext {
@@ -15,12 +29,9 @@ export interface ServerContext {
   settings: Settings;
   clock: Clock;
   sms: SmsGateway;
-  outbox: DevOutbox | undefined;
   /** The development fault switch of both servers; absent in production. */
-  faults?: DevFaults;
+  faults?: FaultSwitch;
   requestLog: RequestLog;
   recorded: RecordedRequest[] | undefined;
   tokens: TokenCache;
-  /** Builds the payment provider of the API server: by settings, or given by whoever starts the servers. */
-  paymentProvider: PaymentProviderFactory;
 }

@@ -31,20 +31,24 @@
  * With ports 0 the redirect URI and payment return URL stay at their settings unless given in `settings`.
  */
 import type { AddressInfo } from 'node:net';
-import { buildApiServer } from './api/app';
+import { buildApiServer, type ApiLayers, type PaymentLayer } from './api/app';
 import { buildAuthServer } from './auth/app';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { openDatabase, type Db, type DbLog } from './db/database';
 import { seedDemo, seedInventory } from './dev/demo-data';
-import type { RequestLog } from './plugins/logging';
+import type { RequestLog } from './settings';
 import type { RecordedRequest } from './plugins/recorder';
 import { providerFactory, type PaymentProviderFactory } from './payments';
+import { paymentLayer, type ServerPayments } from './payments/layer';
 import { TokenCache } from './plugins/bearer';
 import { loadSettings, type Settings } from './settings';
+import { signInCheck } from './api/confirmations/sign-in';
 import { HttpSmsGateway } from './api/confirmations/sms';
 import { DevFaults } from './dev/faults';
 import { DevOutbox } from './dev/outbox';
+import { devPaymentProvider } from './dev/payment-page';
+import { devApiLayer } from './dev/routes';
 
 function requestLogMode(option: RequestLog | boolean | undefined): RequestLog {
   if (option === undefined || option === true) return 'full';
@@ -90,7 +94,7 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
   if (options.databaseUrl !== undefined) overrides.databaseUrl = options.databaseUrl;
   const settings = loadSettings(process.env, overrides);
-  const paymentProvider = options.paymentProvider ?? providerFactory(settings);
+  const paymentProvider = options.paymentProvider ?? providerFactory(settings, { dev: devPaymentProvider });
 
   // Lost connections are logged by the API server's logger once it exists; until then a failure is the start's.
   const dbLog: { to?: DbLog } = {};
@@ -98,17 +102,21 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
   const clock = options.clock ?? systemClock;
   const outbox = settings.dev ? new DevOutbox(clock, options.printCodes ?? true) : undefined;
   const requests: RecordedRequest[] = [];
+  const faults = settings.dev ? new DevFaults() : undefined;
   const ctx: ServerContext = {
     db,
     settings,
     clock,
     sms: outbox ?? new HttpSmsGateway(settings.smsGatewayUrl!),
-    outbox,
     requestLog: requestLogMode(options.requestLog),
     recorded: options.recordRequests ? requests : undefined,
     tokens: new TokenCache(clock),
-    paymentProvider,
-    faults: settings.dev ? new DevFaults() : undefined,
+    faults,
+  };
+  // The layers above the API server's own: built by it, on its logger, in the order it registers them.
+  const apiLayers: ApiLayers<ServerPayments> = {
+    payments: paymentLayer(ctx, paymentProvider),
+    dev: outbox && faults ? devApiLayer(ctx, outbox, faults) : undefined,
   };
 
   if (settings.dev) {
@@ -116,12 +124,12 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
     await seedDemo(db, settings.demoPhone, clock.now());
   }
 
-  const auth = await buildAuthServer(ctx);
+  const auth = await buildAuthServer(ctx, signInCheck(ctx));
   await auth.listen({ port: settings.authPort, host: settings.host });
   const authPort = (auth.server.address() as AddressInfo).port;
   ctx.settings = { ...settings, authPort };
   // The API's own address goes into the payment page links, so it is known before its routes are built.
-  const { api, apiSettings } = await listenApi(ctx, settings, options).catch(async (error: unknown) => {
+  const { api, apiSettings } = await listenApi(ctx, apiLayers, settings, options).catch(async (error: unknown) => {
     await auth.close();
     await db.destroy();
     throw error;
@@ -153,7 +161,12 @@ export async function startServers(options: StartOptions = {}): Promise<ServerHa
  * Builds the API server for its address and listens there. A free port found beforehand may be taken by another
  * process before the server listens on it; then another one is found.
  */
-async function listenApi(ctx: ServerContext, settings: Settings, options: StartOptions) {
+async function listenApi<P extends PaymentLayer>(
+  ctx: ServerContext,
+  layers: ApiLayers<P>,
+  settings: Settings,
+  options: StartOptions,
+) {
   for (let attempt = 1; ; attempt++) {
     const apiListener = await reserveApiPort(settings);
     const apiSettings: Settings = {
@@ -165,7 +178,7 @@ async function listenApi(ctx: ServerContext, settings: Settings, options: StartO
         (options.apiPort === 0 ? `http://localhost:${apiListener}` : settings.apiPublicUrl),
     };
     ctx.settings = apiSettings;
-    const api = await buildApiServer(ctx);
+    const api = await buildApiServer(ctx, layers);
     try {
       await api.listen({ port: apiSettings.apiPort, host: settings.host });
       return { api, apiSettings };

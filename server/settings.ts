@@ -1,9 +1,8 @@
 import { isIP } from 'node:net';
 import { DEV_SERVER_SETTINGS } from '../config/dev-server-settings';
 import { DEV_SETTINGS } from '../config/dev-settings';
-import { checkTimeZone } from './api/auto-deposits/schedule';
 import { declarationOf, readEnv, SettingsError, type EnvSettings, type SettingName } from './env';
-import type { RequestLog } from './plugins/logging';
+import { checkTimeZone } from './time-zone';
 
 export { SettingsError } from './env';
 
@@ -127,6 +126,12 @@ export interface OAuthClientSettings {
   id: string;
   secret: string;
 }
+
+/**
+ * `short`: one console line a request, so that the SMS code's box stands out on a developer's console; `full`:
+ * Fastify's JSON record of each request and its answer, for a log collector; `off`: none.
+ */
+export type RequestLog = 'short' | 'full' | 'off';
 
 export interface Settings extends DbLimits, HttpTimeouts {
   dev: boolean;

@@ -1,7 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { faultRoutes } from '../dev/faults';
-import { devRoutes } from '../dev/routes';
 import { httpTimeoutOptions, trustProxyOption } from '../settings';
 import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
@@ -13,8 +11,6 @@ import { registerRateLimit } from '../plugins/rate-limit';
 import { RevocationListener, revocationCounter } from '../plugins/revocation';
 import { onSqlite } from '../db/dialect';
 import { recordRequests } from '../plugins/recorder';
-import { Payments } from '../payments';
-import { DepositReconciler } from '../payments/reconciler';
 import { Housekeeping } from '../housekeeping';
 import { loggerOptions, registerShortLog } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
@@ -23,17 +19,37 @@ import { cardClientRoutes, cardUserRoutes } from './cards';
 import { clientSpaceClientRoutes, clientSpaceUserRoutes } from './client-spaces';
 import { confirmationRoutes } from './confirmations';
 import { depositRoutes } from './deposits';
+import type { PaymentService, SettleBound } from './deposits/payments';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
-import { paymentCallbackRoutes } from './payments';
 import { templateRoutes } from './templates';
+
+/** The payment layer (`payments/`) of one API server. */
+export interface PaymentLayer {
+  service: PaymentService;
+  /** Sees that every deposit ends; started and stopped with the server. */
+  reconciler: SettleBound & { start(): Promise<void>; stop(): Promise<void> };
+  /** Its routes on this server: the provider's callback, and the pages of a provider served here. */
+  routes(app: FastifyInstance): Promise<void>;
+}
+
+/** The layers above the API that the start hands in: this folder imports none of them. */
+export interface ApiLayers<P extends PaymentLayer = PaymentLayer> {
+  /** Builds the payment layer on the server's logger. */
+  payments(log: FastifyBaseLogger): P;
+  /** Development only: registered after every other route, with the parts it drives. */
+  dev?(
+    app: FastifyInstance,
+    parts: { payments: P; autoDeposits: AutoDepositExecutor; housekeeping: Housekeeping },
+  ): Promise<void>;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The auto top-up executor of this API server; `startServers` starts it once the server listens. */
     autoDeposits: AutoDepositExecutor;
     /** Asks the provider again about charges it has not answered and ends deposits it never settles; started so. */
-    depositReconciler: DepositReconciler;
+    depositReconciler: PaymentLayer['reconciler'];
     /** Deletes expired tokens, codes and counters of the database; started so. */
     housekeeping: Housekeeping;
   }
@@ -55,7 +71,10 @@ async function followRevocations(app: FastifyInstance, ctx: ServerContext): Prom
   ctx.tokens.follow(listener);
 }
 
-export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstance> {
+export async function buildApiServer<P extends PaymentLayer>(
+  ctx: ServerContext,
+  layers: ApiLayers<P>,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'api'),
     ajv: VALIDATION_OPTIONS,
@@ -68,10 +87,10 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   capConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
   if (ctx.recorded) recordRequests(app, 'api', ctx.recorded);
   registerShortLog(app, ctx.requestLog, 'api');
-  const payments = new Payments(ctx.db, ctx.settings, ctx.paymentProvider, ctx.clock);
-  const autoDeposits = new AutoDepositExecutor(ctx, payments, app.log.child({ component: 'auto-deposits' }));
+  const payments = layers.payments(app.log);
+  const autoDeposits = new AutoDepositExecutor(ctx, payments.service, app.log.child({ component: 'auto-deposits' }));
   app.decorate('autoDeposits', autoDeposits);
-  const reconciler = new DepositReconciler(ctx, payments, app.log.child({ component: 'deposits' }));
+  const reconciler = payments.reconciler;
   app.decorate('depositReconciler', reconciler);
   const housekeeping = new Housekeeping(ctx, app.log.child({ component: 'housekeeping' }));
   app.decorate('housekeeping', housekeeping);
@@ -100,11 +119,10 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     await scope.register(limitRoutes(ctx));
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
-    await scope.register(depositRoutes(ctx, payments, reconciler));
+    await scope.register(depositRoutes(ctx, payments.service, reconciler));
   });
 
-  await app.register(paymentCallbackRoutes(ctx, payments));
-  if (payments.provider.routes) await app.register(async (scope) => payments.provider.routes!(scope));
+  await payments.routes(app);
 
   app.get(new URL(ctx.settings.redirectUri).pathname, async (_request, reply) =>
     reply
@@ -114,7 +132,6 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
       .send(page('Вход выполнен', '<p>Вход выполнен. Можно вернуться в приложение Pramo.</p>')),
   );
 
-  if (ctx.settings.dev) await app.register(devRoutes(ctx, autoDeposits, reconciler, housekeeping));
-  if (ctx.faults) await app.register(faultRoutes(ctx.faults));
+  if (layers.dev) await layers.dev(app, { payments, autoDeposits, housekeeping });
   return app;
 }

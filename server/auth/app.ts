@@ -26,11 +26,12 @@ import { recordRequests } from '../plugins/recorder';
 import { registerSession } from '../plugins/session';
 import { AUTHORIZATION_CODE_TTL_S, httpTimeoutOptions, trustProxyOption } from '../settings';
 import { basicCredentials } from './client-credentials';
-import { loginRoutes } from './login';
+import { loginRoutes, type SignInCheck } from './login';
 import { oauthModel, type TokenUser } from './model';
 import { revokeRoutes } from './revoke';
 
-export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstance> {
+/** `signIn` checks the form login's number and code: the layer above hands it in. */
+export async function buildAuthServer(ctx: ServerContext, signIn: SignInCheck): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     logger: loggerOptions(ctx.requestLog, 'auth'),
@@ -194,7 +195,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
     },
   );
 
-  await app.register(loginRoutes(ctx, limit));
+  await app.register(loginRoutes(ctx, limit, signIn));
   await app.register(revokeRoutes(ctx, limit));
   return app;
 }

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { clientSpaces } from '../api/client-spaces/repository';
-import { redeemCode } from '../api/confirmations/codes';
 import type { ServerContext } from '../context';
 import { escapeHtml, page } from '../html';
 import { phoneKey } from '../phone';
@@ -17,7 +15,13 @@ const LOGIN_BODY = {
   },
 } as const;
 
-export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
+/**
+ * The client space that a number's SMS code, sent after `sentAfter` when given, signs in to, the code spent on it;
+ * undefined when none does. The API's client spaces and codes answer it (`api/confirmations/sign-in.ts`).
+ */
+export type SignInCheck = (phone: string, code: string, sentAfter: number | undefined) => Promise<string | undefined>;
+
+export function loginRoutes(ctx: ServerContext, limit: RequestLimiter, signIn: SignInCheck) {
   return async function routes(app: FastifyInstance) {
     app.get('/login', async (request, reply) => {
       const token = reply.generateCsrf();
@@ -55,20 +59,8 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
         // The count is the number's, however it is written; the space and its codes are found as written.
         const lockKey = phoneKey(username) ?? username;
         const lockedSince = await loginAttempts.take(ctx.db, lockKey, ctx.clock.now(), lock);
-        const space = await clientSpaces.byPhone(ctx.db, username);
-        const accepted =
-          space !== undefined &&
-          (await redeemCode(ctx.db, ctx.clock, {
-            phone: username,
-            code: password,
-            accepting: [
-              { type: 'CS_NEW_PASSWORD', status: 'ACTIVE', next: 'USED' },
-              // The registration code opens exactly one sign-in after the client space was created with it.
-              { type: 'CREATE_CS', status: 'REGISTERED', next: 'USED' },
-            ],
-            sentAfter: lockedSince,
-          }));
-        if (!accepted) {
+        const spaceId = await signIn(username, password, lockedSince);
+        if (spaceId === undefined) {
           request.session.set('clientSpaceId', undefined);
           return reply.redirect(lockedSince === undefined ? '/login?error' : '/login?error=locked', 302);
         }
@@ -76,7 +68,7 @@ export function loginRoutes(ctx: ServerContext, limit: RequestLimiter) {
         const returnTo = request.session.get('returnTo');
         // A fresh session id on sign-in, so a session id seen before it is worth nothing after.
         await request.session.regenerate();
-        request.session.set('clientSpaceId', space.id);
+        request.session.set('clientSpaceId', spaceId);
         return reply.redirect(returnTo?.startsWith('/oauth/authorize?') ? returnTo : '/login/done', 302);
       },
     );

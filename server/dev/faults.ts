@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FaultSwitch } from '../context';
 import { PROBE_PATHS } from '../plugins/health';
 
 /** How a faulty server answers every request outside `/dev/` and the health probes. */
@@ -25,7 +26,7 @@ interface Fault {
  * The fault switch of the development servers, shared by both: each server answers as its fault says until it
  * is set back to "none". Never built in production.
  */
-export class DevFaults {
+export class DevFaults implements FaultSwitch {
   private readonly faults = new Map<FaultServer, Fault>();
 
   set(server: FaultServer, fault: Fault): void {

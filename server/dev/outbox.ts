@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
-import type { SmsGateway, SmsMessage } from '../api/confirmations/sms';
 import type { Clock } from '../clock';
+import type { SmsGateway, SmsMessage } from '../context';
 
 export interface OutboxEntry extends SmsMessage {
   sentAt: string;

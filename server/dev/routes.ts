@@ -9,14 +9,31 @@ import type { ServerContext } from '../context';
 import { page } from '../html';
 import { HttpError } from '../plugins/errors';
 import { revokeAccessTokens } from '../plugins/revocation';
-import { purchase } from './purchase';
 import type { AutoDepositExecutor } from '../api/auto-deposits/executor';
 import type { Housekeeping } from '../housekeeping';
 import type { DepositReconciler } from '../payments/reconciler';
+import { faultRoutes, type DevFaults } from './faults';
+import type { DevOutbox } from './outbox';
+import { purchase } from './purchase';
+
+interface DevParts {
+  payments: { reconciler: DepositReconciler };
+  autoDeposits: AutoDepositExecutor;
+  housekeeping: Housekeeping;
+}
+
+/** The development layer of the API server, handed to `buildApiServer` by the start: its routes and fault switch. */
+export function devApiLayer(ctx: ServerContext, outbox: DevOutbox, faults: DevFaults) {
+  return async (app: FastifyInstance, parts: DevParts) => {
+    await app.register(devRoutes(ctx, outbox, parts.autoDeposits, parts.payments.reconciler, parts.housekeeping));
+    await app.register(faultRoutes(faults));
+  };
+}
 
 /** Development only: the SMS outbox, token revocation, the point-of-sale simulator and the card inventory. */
 export function devRoutes(
   ctx: ServerContext,
+  outbox: DevOutbox,
   autoDeposits: AutoDepositExecutor,
   reconciler: DepositReconciler,
   housekeeping: Housekeeping,
@@ -27,7 +44,7 @@ export function devRoutes(
     app.get(
       '/dev/outbox',
       { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } },
-      async (request) => ctx.outbox?.list(request.query.phone) ?? [],
+      async (request) => outbox.list(request.query.phone),
     );
 
     app.post('/dev/revoke', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {

@@ -1,4 +1,5 @@
-import type { PaymentPage, PaymentProvider, SignedOrder } from './provider';
+import type { PaymentPage } from '../api/deposits/payments';
+import type { PaymentProvider, SignedOrder } from './provider';
 import { SIGNATURE_HEADER } from './provider';
 
 const PROVIDER_TIMEOUT_MS = 10_000;

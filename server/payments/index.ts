@@ -1,17 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
-import { devPaymentProvider } from '../dev/payment-page';
 import { httpPaymentProvider } from './http-provider';
 import type { Settings } from '../settings';
-import type {
-  PagePayment,
-  PaymentCallback,
-  PaymentPage,
-  PaymentProvider,
-  PaymentProviderFactory,
-  TemplateCharge,
-} from './provider';
+import type { PagePayment, PaymentPage, PaymentService, TemplateCharge } from '../api/deposits/payments';
+import type { PaymentCallback, PaymentProvider, PaymentProviderFactory } from './provider';
 import { CALLBACK_PATH, signOrder } from './provider';
 import { settle, type Settlement } from './settle';
 
@@ -19,27 +12,27 @@ export type { PaymentProvider, PaymentProviderFactory } from './provider';
 
 /**
  * Providers by the name that PRAMO_PAYMENT_PROVIDER gives. A real provider plugs in here (see server/README.md);
- * the stand-in page is there in development only.
+ * the start hands in the development layer's stand-ins (`dev`, the stand-in page), which run in development only.
  */
-const PROVIDERS: Record<string, { factory: (settings: Settings) => PaymentProviderFactory; devOnly: boolean }> = {
-  dev: { factory: () => devPaymentProvider, devOnly: true },
-  http: {
-    factory: (settings) => {
-      if (!settings.paymentProviderUrl)
-        throw new Error('PRAMO_PAYMENT_PROVIDER_URL must be set for the "http" provider');
-      return httpPaymentProvider(settings.paymentProviderUrl);
-    },
-    devOnly: false,
+const PROVIDERS: Record<string, (settings: Settings) => PaymentProviderFactory> = {
+  http: (settings) => {
+    if (!settings.paymentProviderUrl) throw new Error('PRAMO_PAYMENT_PROVIDER_URL must be set for the "http" provider');
+    return httpPaymentProvider(settings.paymentProviderUrl);
   },
 };
 
-export function providerFactory(settings: Settings): PaymentProviderFactory {
-  const entry = Object.hasOwn(PROVIDERS, settings.paymentProvider) ? PROVIDERS[settings.paymentProvider] : undefined;
-  if (!entry) throw new Error(`PRAMO_PAYMENT_PROVIDER: no payment provider named "${settings.paymentProvider}"`);
-  if (entry.devOnly && !settings.dev) {
-    throw new Error(`PRAMO_PAYMENT_PROVIDER: "${settings.paymentProvider}" runs in development only`);
+export function providerFactory(
+  settings: Settings,
+  devProviders: Record<string, PaymentProviderFactory> = {},
+): PaymentProviderFactory {
+  const name = settings.paymentProvider;
+  if (Object.hasOwn(devProviders, name)) {
+    if (!settings.dev) throw new Error(`PRAMO_PAYMENT_PROVIDER: "${name}" runs in development only`);
+    return devProviders[name]!;
   }
-  return entry.factory(settings);
+  const entry = Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name] : undefined;
+  if (!entry) throw new Error(`PRAMO_PAYMENT_PROVIDER: no payment provider named "${name}"`);
+  return entry(settings);
 }
 
 /** How often a waiting confirmation looks at the database, for a callback taken by another server process. */
@@ -49,7 +42,7 @@ const SETTLED_POLL_MS = 250;
  * The provider of this API server: the orders it is sent, signed here and only here, the one way its callbacks
  * move money, and the wait for them.
  */
-export class Payments {
+export class Payments implements PaymentService {
   readonly provider: PaymentProvider;
   private readonly settled = new EventEmitter().setMaxListeners(0);
   private readonly callbackUrl: string;

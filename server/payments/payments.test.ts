@@ -58,7 +58,7 @@ describe('payment settings in production', () => {
   });
 
   it('take the stand-in page in development', () => {
-    expect(providerFactory(loadSettings({}))).toBeTypeOf('function');
+    expect(providerFactory(loadSettings({}), { dev: devPaymentProvider })).toBe(devPaymentProvider);
   });
 });
 

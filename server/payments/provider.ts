@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { PagePayment, PaymentPage, TemplateCharge } from '../api/deposits/payments';
 import type { Clock } from '../clock';
 import { safeEqual } from '../secrets';
 
@@ -19,30 +20,6 @@ export interface PaymentProvider {
   chargeTemplate(order: SignedOrder): Promise<void>;
   /** Routes the provider serves on the API server itself (the development page); a real provider has none. */
   routes?(app: FastifyInstance): Promise<void>;
-}
-
-export interface PagePayment {
-  depositId: string;
-  amountKopecks: number;
-  description: string;
-  /** The parent asked to keep the bank card: the callback then carries the saved card. */
-  saveCard: boolean;
-  /** Where the provider leads the browser once the payment is done. */
-  returnUrl: string;
-}
-
-export interface PaymentPage {
-  url: string;
-  /** The query to open the page with, as the app appends it after "?". */
-  body: string;
-}
-
-export interface TemplateCharge {
-  depositId: string;
-  /** The provider's own reference of the saved bank card, from the callback that saved it. */
-  cardRef: string;
-  amountKopecks: number;
-  description: string;
 }
 
 /** Every order tells the provider where to post its callback. */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SettleBound } from '../api/deposits/payments';
 import { deposits } from '../api/deposits/repository';
 import type { ServerContext } from '../context';
 import type { DepositTable } from '../db/schema';
@@ -24,7 +25,7 @@ export interface Reconciled {
  * parent either never confirmed it or was told that the charge failed. Every move is a conditional update, so of
  * several processes on one database each deposit is asked or ended by one.
  */
-export class DepositReconciler {
+export class DepositReconciler implements SettleBound {
   private readonly job: PeriodicJob<Reconciled>;
 
   constructor(

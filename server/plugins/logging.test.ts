@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { loggerOptions, redactUrl, registerShortLog, type RequestLog } from './logging';
+import type { RequestLog } from '../settings';
+import { loggerOptions, redactUrl, registerShortLog } from './logging';
 
 describe('the request log', () => {
   it.each([

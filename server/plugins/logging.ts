@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-
-/**
- * `short`: one console line a request, so that the SMS code's box stands out on a developer's console; `full`:
- * Fastify's JSON record of each request and its answer, for a log collector; `off`: none.
- */
-export type RequestLog = 'short' | 'full' | 'off';
+import type { RequestLog } from '../settings';
 
 // Query values that would hand over a sign-in or a payment, or name a person, if they reached a log; names are
 // compared in lower case, as a server that reads `Key=` as `key` would.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
+import type { PagePayment, TemplateCharge } from '../api/deposits/payments';
 import type { Clock } from '../clock';
 import { randomToken } from '../secrets';
 import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';
@@ -10,12 +11,10 @@ import {
   SIGNATURE_HEADER,
   signBody,
   signatureValid,
-  type PagePayment,
   type PaymentCallback,
   type PaymentProviderFactory,
   type ProviderDeps,
   type SignedOrder,
-  type TemplateCharge,
 } from '../payments/provider';
 
 /** A clock that stands still until a test moves it: expiry tests advance it instead of waiting. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
-import type { Payments } from '../../payments';
+import type { PaymentService } from '../deposits/payments';
 import { newId } from '../../ids';
 import { cards } from '../cards/repository';
 import { deposits } from '../deposits/repository';
@@ -36,7 +36,7 @@ export class AutoDepositExecutor {
 
   constructor(
     private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'settings'>,
-    private readonly payments: Payments,
+    private readonly payments: PaymentService,
     private readonly log: FastifyBaseLogger,
   ) {}
 

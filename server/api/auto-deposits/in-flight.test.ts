@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TemplateCharge } from '../../payments/provider';
+import type { TemplateCharge } from '../deposits/payments';
 import {
   api,
   ManualClock,

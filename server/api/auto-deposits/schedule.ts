@@ -1,3 +1,5 @@
+import { zoneFormat } from '../../time-zone';
+
 /** When the periodic auto top-ups fall due: 18:00 of the client space's wall clock, by calendar days of its zone. */
 export const AUTO_TOP_UP_HOUR = 18;
 
@@ -16,35 +18,10 @@ interface LocalDate {
   day: number;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function format(zone: string): Intl.DateTimeFormat {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(zone, f);
-  }
-  return f;
-}
-
-/** Throws on a name that is no IANA time zone, so a bad setting stops the start rather than the first run. */
-export function checkTimeZone(zone: string): void {
-  format(zone);
-}
-
 /** The wall-clock fields of an instant in the zone. */
 function wallClock(epochMs: number, zone: string) {
   const parts = Object.fromEntries(
-    format(zone)
+    zoneFormat(zone)
       .formatToParts(epochMs)
       .filter((p) => p.type !== 'literal')
       .map((p) => [p.type, Number(p.value)]),

@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../../clock';
+import type { SmsGateway } from '../../context';
 import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
 import { SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
 import { newId } from '../../ids';
 import { newSmsCode, safeEqual, sha256 } from '../../secrets';
-import type { SmsGateway } from './sms';
 
 export const CONFIRMATION_TYPES = ['CS_NEW_PASSWORD', 'CREATE_CS', 'CREATE_CARD'] as const;
 export type ConfirmationType = (typeof CONFIRMATION_TYPES)[number];

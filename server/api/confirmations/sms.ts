@@ -1,15 +1,4 @@
-// Who delivers an SMS: in development the outbox (`dev/outbox.ts`) prints it and keeps it; production posts it to
-// a real gateway.
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  confirmationType: string;
-  requestId: string;
-}
-
-export interface SmsGateway {
-  send(message: SmsMessage): Promise<void>;
-}
+import type { SmsGateway, SmsMessage } from '../../context';
 
 /** Posts `{ phone, text }` as JSON; the gateway's own contract is a deployment setting. */
 export class HttpSmsGateway implements SmsGateway {

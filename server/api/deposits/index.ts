@@ -3,8 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
-import type { Payments } from '../../payments';
-import type { DepositReconciler } from '../../payments/reconciler';
 import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import { PAYMENT_PAGE_TTL_S } from '../../settings';
@@ -14,6 +12,7 @@ import { cardForTopUp, cards, TOP_UP_BLOCKED } from '../cards/repository';
 import { Amount, CardId, Id, requireAmount, TemplateId, Text } from '../fields';
 import { ownTemplate } from '../templates';
 import { templates } from '../templates/repository';
+import type { PaymentService, SettleBound } from './payments';
 import { depositRequests, deposits } from './repository';
 
 const DepositRequest = Type.Object({
@@ -46,7 +45,7 @@ const depositRecord = (row: DepositTable) => ({
 
 export const DECLINED = 'Банк отклонил платёж. Попробуйте другую карту.';
 
-export function depositRoutes(ctx: ServerContext, payments: Payments, reconciler: DepositReconciler) {
+export function depositRoutes(ctx: ServerContext, payments: PaymentService, reconciler: SettleBound) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { ServerContext } from '../../context';
-import type { Payments } from '../../payments';
-import { CALLBACK_PATH, SIGNATURE_HEADER, signatureValid } from '../../payments/provider';
-import { HttpError } from '../../plugins/errors';
-import { Id } from '../fields';
+import { Id } from '../api/fields';
+import type { ServerContext } from '../context';
+import { HttpError } from '../plugins/errors';
+import type { Payments } from '.';
+import { CALLBACK_PATH, SIGNATURE_HEADER, signatureValid } from './provider';
 
 const Callback = Type.Object({
   depositId: Id,
