@@ -24,5 +24,3 @@ export const DEV_SETTINGS = {
   /** Phone number of the demo client space that the local backend seeds. */
   demoPhone: '9990000000',
 } as const;
-
-export type DevSettings = typeof DEV_SETTINGS;

@@ -11,8 +11,6 @@ export const AUTHORIZATION_CODE_TTL_S = 60;
 export const SMS_CODE_TTL_S = 5 * 60;
 export const SMS_CODE_MAX_WRONG_TRIES = 5;
 export const PAYMENT_PAGE_TTL_S = 20 * 60;
-/** A payment callback's signing key must be at least this long. */
-export const PAYMENT_CALLBACK_SECRET_MIN_LENGTH = 32;
 /**
  * Each code takes SMS_CODE_MAX_WRONG_TRIES guesses of 10^7 values: past this many codes a number an hour, its
  * sign-in could be guessed within 10,000 hours.
