@@ -3,23 +3,11 @@ import type { OperationTable } from '../db/schema';
 import { OPERATION_TYPE_CARD_TOP_UP, OPERATION_TYPE_PURCHASE } from '../api/records';
 import { LIMIT_IDS } from '../api/limits';
 import { newId, newOperationId } from '../ids';
+import { withLuhnDigit } from './luhn';
 
 // Enough that browser tests running side by side seldom draw the same bracelet, and never run out.
 const INVENTORY_SIZE = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function withLuhnDigit(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    let d = Number(body[body.length - 1 - i]);
-    if (i % 2 === 0) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return body + String((10 - (sum % 10)) % 10);
-}
 
 /** Bracelet numbers as issued: a programme prefix, a serial and a check digit. */
 export const inventoryNumber = (serial: number): string => withLuhnDigit(`22007001${String(serial).padStart(7, '0')}`);

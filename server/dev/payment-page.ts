@@ -11,22 +11,9 @@ import type {
 } from '../payments/provider';
 import { SIGNATURE_HEADER, signBody, signatureValid } from '../payments/provider';
 import { PAYMENT_PAGE_TTL_S } from '../settings';
+import { luhnValid } from './luhn';
 import { toRoubles } from '../money';
 import { randomToken, sha256 } from '../secrets';
-
-function luhnValid(digits: string): boolean {
-  if (!/^\d{12,19}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
 
 const maskPan = (pan: string): string => `${pan.slice(0, 4)} **** **** ${pan.slice(-4)}`;
 
