@@ -3,29 +3,13 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 // The server's layers load in one order, and a module imports only its own layer and those before it:
-// shared → plugins → auth → api → payments → dev. The shared modules are db/ and the files at the top of server/
-// (settings, env, clock, time, money, secrets, ids, phone, html, periodic); context.ts names what the plugins build
-// and sits with plugins/; housekeeping.ts clears what auth/ and api/ keep and sits with api/. index.ts and main.ts,
-// which put the layers together (a higher layer hands its parts to a lower one there), and the tests import anything.
+// shared → plugins → auth → api → payments → dev. Shared are db/ and every file at the top of server/ not placed
+// below (settings, env, clock, time, money, secrets, ids, phone, html, periodic, …); context.ts names what the
+// plugins build and sits with plugins/; housekeeping.ts clears what auth/ and api/ keep and sits with api/. index.ts
+// and main.ts, which put the layers together (a higher layer hands its parts to a lower one there), and the tests
+// import anything.
 const SERVER_LAYERS = [
-  {
-    name: 'the shared modules',
-    folders: ['db'],
-    files: [
-      'env',
-      'settings',
-      'settings-docs',
-      'clock',
-      'time',
-      'time-zone',
-      'money',
-      'secrets',
-      'ids',
-      'phone',
-      'html',
-      'periodic',
-    ],
-  },
+  { name: 'the shared modules', folders: ['db'], files: [] },
   { name: 'plugins/', folders: ['plugins'], files: ['context'] },
   { name: 'auth/', folders: ['auth'], files: [] },
   { name: 'api/', folders: ['api'], files: ['housekeeping'] },
@@ -33,6 +17,7 @@ const SERVER_LAYERS = [
   { name: 'dev/', folders: ['dev'], files: [] },
   { name: 'the start', folders: ['test'], files: ['index', 'main'] },
 ];
+const PLACED_SERVER_FILES = SERVER_LAYERS.flatMap((layer) => layer.files.map((f) => `server/${f}.ts`));
 
 /** One block per layer and folder depth: a relative import climbs exactly that many folders to reach server/. */
 function serverLayerRules() {
@@ -40,25 +25,29 @@ function serverLayerRules() {
     const later = SERVER_LAYERS.slice(rank + 1);
     const folders = later.flatMap((l) => l.folders).join('|');
     const files = later.flatMap((l) => l.files).join('|');
-    const message = `Server layers point down: ${layer.name} imports nothing of ${later.map((l) => l.name).join(', ')}.`;
-    const block = (globs, depth) => {
+    const message = `Server layers point down: ${layer.name} may not import ${later.map((l) => l.name).join(', ')}.`;
+    const block = (globs, depth, ignores = []) => {
       const up = depth === 0 ? '\\./' : `(\\.\\./){${depth}}`;
       const patterns = [
         { regex: `^${up}(${folders})(/|$)`, message },
         { regex: `^${up}(${files})$`, message },
       ];
       if (depth > 0) patterns.push({ regex: `^(\\.\\./){${depth - 1}}\\.\\.$`, message });
-      return { files: globs, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } };
+      return {
+        files: globs,
+        ignores: ['**/*.test.ts', ...ignores],
+        rules: { 'no-restricted-imports': ['error', { patterns }] },
+      };
     };
+    const top =
+      rank === 0
+        ? block(['server/*.ts'], 0, PLACED_SERVER_FILES)
+        : block(
+            layer.files.map((f) => `server/${f}.ts`),
+            0,
+          );
     return [
-      ...(layer.files.length > 0
-        ? [
-            block(
-              layer.files.map((f) => `server/${f}.ts`),
-              0,
-            ),
-          ]
-        : []),
+      ...(rank === 0 || layer.files.length > 0 ? [top] : []),
       ...layer.folders.flatMap((folder) =>
         [1, 2, 3].map((depth) => block([`server/${folder}/${'*/'.repeat(depth - 1)}*.ts`], depth)),
       ),
