@@ -19,7 +19,7 @@ import { cardClientRoutes, cardUserRoutes } from './cards';
 import { clientSpaceClientRoutes, clientSpaceUserRoutes } from './client-spaces';
 import { confirmationRoutes } from './confirmations';
 import { depositRoutes } from './deposits';
-import type { PaymentService, SettleBound } from './deposits/payments';
+import type { PaymentService, SettleBound } from './deposits/payment-service';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
 import { templateRoutes } from './templates';

@@ -1,4 +1,4 @@
-import type { PaymentPage } from '../api/deposits/payments';
+import type { PaymentPage } from '../api/deposits/payment-service';
 import type { PaymentProvider, SignedOrder } from './provider';
 import { SIGNATURE_HEADER } from './provider';
 

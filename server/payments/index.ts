@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { httpPaymentProvider } from './http-provider';
 import type { Settings } from '../settings';
-import type { PagePayment, PaymentPage, PaymentService, TemplateCharge } from '../api/deposits/payments';
+import type { PagePayment, PaymentPage, PaymentService, TemplateCharge } from '../api/deposits/payment-service';
 import type { PaymentCallback, PaymentProvider, PaymentProviderFactory } from './provider';
 import { CALLBACK_PATH, signOrder } from './provider';
 import { settle, type Settlement } from './settle';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { PagePayment, PaymentPage, TemplateCharge } from '../api/deposits/payments';
+import type { PagePayment, PaymentPage, TemplateCharge } from '../api/deposits/payment-service';
 import type { Clock } from '../clock';
 import { safeEqual } from '../secrets';
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SettleBound } from '../api/deposits/payments';
+import type { SettleBound } from '../api/deposits/payment-service';
 import { deposits } from '../api/deposits/repository';
 import type { ServerContext } from '../context';
 import type { DepositTable } from '../db/schema';

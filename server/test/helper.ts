@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
-import type { PagePayment, TemplateCharge } from '../api/deposits/payments';
+import type { PagePayment, TemplateCharge } from '../api/deposits/payment-service';
 import type { Clock } from '../clock';
 import { randomToken } from '../secrets';
 import { startServers, type ServerHandles, type Settings, type StartOptions } from '../index';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../../context';
 import type { DepositTable } from '../../db/schema';
-import type { PaymentService } from '../deposits/payments';
+import type { PaymentService } from '../deposits/payment-service';
 import { newId } from '../../ids';
 import { cards } from '../cards/repository';
 import { deposits } from '../deposits/repository';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TemplateCharge } from '../deposits/payments';
+import type { TemplateCharge } from '../deposits/payment-service';
 import {
   api,
   ManualClock,

@@ -12,7 +12,7 @@ import { cardForTopUp, cards, TOP_UP_BLOCKED } from '../cards/repository';
 import { Amount, CardId, Id, requireAmount, TemplateId, Text } from '../fields';
 import { ownTemplate } from '../templates';
 import { templates } from '../templates/repository';
-import type { PaymentService, SettleBound } from './payments';
+import type { PaymentService, SettleBound } from './payment-service';
 import { depositRequests, deposits } from './repository';
 
 const DepositRequest = Type.Object({
