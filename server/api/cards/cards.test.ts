@@ -15,7 +15,6 @@ import {
   type TestServers,
 } from '../../test/helper';
 import { CardRecord, cardRecord } from '../common';
-import { cards } from './repository';
 
 let h: TestServers;
 beforeAll(async () => {
@@ -236,11 +235,10 @@ describe("a client space's card list", () => {
     const body = await listOf(who);
     expect(body).toBe(await schemaBytes(who.clientSpaceId));
     expect(JSON.parse(body)).toHaveLength(more.length + 1);
-    // Asked again, the kept list answers the same.
     expect(await listOf(who)).toBe(body);
   });
 
-  it('shows a card attached to the space at once, though the space’s list was kept before', async () => {
+  it('shows a card attached to the space at once, though the space’s list was read before', async () => {
     const who = await registerWithCard(h, freshPhone());
     expect(JSON.parse(await listOf(who))).toHaveLength(1);
     const phone = (await api(h, who.accessToken, 'GET', `/clientSpaces/${who.clientSpaceId}`)).body.mobilePhone;
@@ -253,7 +251,7 @@ describe("a client space's card list", () => {
       requestId: 'req-second',
     });
     expect(added.status).toBe(200);
-    // The attached card moves from no space to this one: the list of the space it joins is what must go.
+    // The attached card moves from no space to this one: the list of the space it joins is what changes.
     const body = await listOf(who);
     expect(JSON.parse(body).map((card: { id: string }) => card.id)).toEqual([who.cardId, number]);
     expect(body).toBe(await schemaBytes(who.clientSpaceId));
@@ -267,8 +265,6 @@ describe("a client space's card list", () => {
         const who = await parentWith([[500, at('2026-03-01T12:00:00.000Z'), 'второй', null]]);
         expect(await listOf(who)).toBe(await schemaBytes(who.clientSpaceId));
         await db.updateTable('cards').set({ balance_kopecks: 1 }).where('id', '=', who.cardId).execute();
-        // The other process answers its own request first, and keeps the changed list.
-        if (db === other) await cards.keptListOf(other, who.clientSpaceId);
         const body = await listOf(who);
         expect(body).toBe(await schemaBytes(who.clientSpaceId));
         expect(JSON.parse(body)[0]).toMatchObject({ id: who.cardId, balance: 0.01 });

@@ -18,7 +18,6 @@ import {
   Id,
   isCardNumber,
   requireSameSpace,
-  sendKeptList,
   TypedCardNumber,
   WRONG_CODE,
 } from '../common';
@@ -45,10 +44,8 @@ export function cardUserRoutes(ctx: ServerContext) {
           response: { 200: Type.Array(CardRecord) },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        const kept = await cards.keptListOf(ctx.db, ownSpace(request));
-        if (kept) return sendKeptList(reply, kept);
         return (await cards.listOf(ctx.db, ownSpace(request))).map(cardRecordOf);
       },
     );
