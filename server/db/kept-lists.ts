@@ -57,6 +57,8 @@ export class HeldLists {
    * to date, and the list kept would be older than the rows. It is acceptable because it is rare and short: a list
    * is built once after a write that dropped it (an edit or removal, not a purchase or top-up, which the triggers
    * put in front), then read without the lock until the next such write, and a build joins one card's records.
+   * A list of no rows is never kept, so each read of one takes the lock again; its build finds no row, changes
+   * nothing and holds the lock for a few index lookups.
    */
   async bytes(db: Db, key: string, versionParameters: unknown[], buildParameters: unknown[]) {
     const held = this.heldOf(db);
