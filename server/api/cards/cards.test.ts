@@ -219,7 +219,7 @@ describe("a client space's card list", () => {
 
   it.each<[string, [number, number, string, string | null][]]>([
     [
-      'balances, times and texts SQLite writes',
+      'balances, times and texts at the edges of their forms',
       [
         [1_238_000, at('2020-09-16T23:59:59.999+03:00'), 'Браслет Pramo', '2029-12-01'],
         [5, at('2024-02-29T20:59:59.001Z'), '"кавычки" \\ / \u0001\u001f U+2028 \u2028 😀', null],
@@ -228,8 +228,8 @@ describe("a client space's card list", () => {
         [0, at('2026-01-31T23:30:00.100+03:00'), '', null],
       ],
     ],
-    ['a time before the business zone’s 1970, which the API writes', [[100, -10_800_001, 'до эпохи', null]]],
-    ['a balance of 10^13 roubles, which the API writes', [[1_000_000_000_000_000, 0, 'слишком много', null]]],
+    ['a time before the business zone’s 1970', [[100, -10_800_001, 'до эпохи', null]]],
+    ['a balance of 10^13 roubles', [[1_000_000_000_000_000, 0, 'слишком много', null]]],
   ])('answers the bytes its response schema writes: %s', async (_name, more) => {
     const who = await parentWith(more);
     const body = await listOf(who);
