@@ -532,7 +532,7 @@ const VIOLATIONS = [
   'card below zero',
   'day limit exceeded',
   'month limit exceeded',
-  'kept card list differs from the rows',
+  'card list differs from the rows',
   'kept operation list differs from the rows',
 ] as const;
 type Violation = (typeof VIOLATIONS)[number];
@@ -746,7 +746,7 @@ async function checkInvariants(
       cardRecordOf(CARD_COLUMNS.map((column) => row[column])),
     );
     if (!isDeepStrictEqual(listed, fresh)) {
-      violations.add('kept card list differs from the rows', `${parent.clientSpaceId} on ${base}`);
+      violations.add('card list differs from the rows', `${parent.clientSpaceId} on ${base}`);
     }
     const operations = await (
       await fetch(`${base}/operations?cardId=${parent.cardId}&clientSpaceId=${parent.clientSpaceId}`, { headers })

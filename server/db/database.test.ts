@@ -23,13 +23,17 @@ const EXIT_WITHIN_MS = 15_000;
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-db-'));
 
+const onPostgres = Boolean(process.env.PRAMO_TEST_POSTGRES_URL);
+
 describe('a hot read', () => {
   let dataDir: string;
+  let postgres: Awaited<ReturnType<typeof freshPostgres>>;
   let db: Db;
 
   beforeEach(async () => {
     dataDir = tempDir();
-    db = await openDatabase({ dataDir });
+    postgres = await freshPostgres();
+    db = await openDatabase({ dataDir, databaseUrl: postgres?.url });
     await db
       .insertInto('cards')
       .values([card('1', 'A'), card('2', 'B')])
@@ -37,11 +41,12 @@ describe('a hot read', () => {
   });
   afterEach(async () => {
     await db.destroy();
+    await postgres?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const byName = () =>
-    db.selectFrom('cards').select(['id', 'balance_kopecks']).where('product_name', '=', '').orderBy('id').compile();
+    db.selectFrom('cards').select(['id', 'default_card']).where('product_name', '=', '').orderBy('id').compile();
 
   it('answers the selected columns in their order, for each set of parameters', async () => {
     const query = byName();
@@ -50,28 +55,31 @@ describe('a hot read', () => {
     expect(await readTuples(db, query, ['A'])).toEqual([['1', 0]]);
   });
 
-  it.each([
-    ['commits', false, 900],
+  // SQLite only: there a read outside the transaction queues behind it on the one connection; on PostgreSQL it
+  // takes a connection of its own and sees what was committed when it runs, as PostgreSQL isolates transactions.
+  it.skipIf(onPostgres).each([
+    ['commits', false, 1],
     ['rolls back', true, 0],
   ])(
     "waits while another request's transaction runs, and when it %s answers what the file then holds",
-    async (_outcome, rollBack, balance) => {
+    async (_outcome, rollBack, flag) => {
       const query = byName();
       expect(await readTuples(db, query, ['A'])).toEqual([['1', 0]]);
       let during: Promise<unknown[][]> | undefined;
       const transaction = db.transaction().execute(async (trx) => {
-        await trx.updateTable('cards').set({ balance_kopecks: 900 }).where('id', '=', '1').execute();
+        await trx.updateTable('cards').set({ default_card: 1 }).where('id', '=', '1').execute();
         during = readTuples(db, query, ['A']);
         if (rollBack) throw new Error('roll back');
       });
       await transaction.catch(() => undefined);
-      expect(await during).toEqual([['1', balance]]);
-      expect(await readTuples(db, query, ['A'])).toEqual([['1', balance]]);
+      expect(await during).toEqual([['1', flag]]);
+      expect(await readTuples(db, query, ['A'])).toEqual([['1', flag]]);
     },
   );
 });
 
-describe('a damaged SQLite file', () => {
+// SQLite only: the file is SQLite's, checked at open; PostgreSQL keeps no file of the servers'.
+describe.skipIf(onPostgres)('a damaged SQLite file', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });

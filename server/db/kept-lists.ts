@@ -21,8 +21,8 @@ export interface KeptListQueries {
   version(db: Db): CompiledQuery;
   /** The list kept for the key, as version asks for it. */
   current(db: Db): CompiledQuery<KeptList>;
-  /** Parts by their ids (a JSON array), newest first; for lists kept in parts. */
-  parts?(db: Db): CompiledQuery<{ part: Buffer }>;
+  /** Parts by their ids (a JSON array), newest first. */
+  parts(db: Db): CompiledQuery<{ part: Buffer }>;
   /** Builds the list and keeps it, in one transaction (so under the write lock), answering what it kept, if anything. */
   build(db: Db, parameters: unknown[]): Promise<KeptList | undefined>;
 }
@@ -47,10 +47,20 @@ export class HeldLists {
   constructor(private readonly queries: KeptListQueries) {}
 
   /**
-   * The list's bytes, kept or built now; none when it holds no row (with `nonEmpty`), when a row could not be
-   * written by the database, or when the bytes are not UTF-8 (a lone surrogate stored from JavaScript).
+   * The list's bytes, kept or built now; none when it holds no row, when a row could not be written by the
+   * database, or when the bytes are not UTF-8 (a lone surrogate stored from JavaScript).
+   *
+   * A read that finds no list kept builds one, and that read writes: it takes SQLite's write lock (its transaction
+   * begins IMMEDIATE) as any write does, waiting for another process's writer and holding up the others while it
+   * joins the rows, and like a write answers 503 once it has waited the busy timeout. The list must be built under
+   * that lock: rows read before it could be written to meanwhile, by a write whose trigger found no list to bring up
+   * to date, and the list kept would be older than the rows. It is acceptable because it is rare and short: a list
+   * is built once after a write that dropped it (an edit or removal, not a purchase or top-up, which the triggers
+   * put in front), then read without the lock until the next such write, and a build joins one card's records.
+   * A list of no rows is never kept, so each read of one takes the lock again; its build finds no row, changes
+   * nothing and holds the lock for a few index lookups.
    */
-  async bytes(db: Db, key: string, versionParameters: unknown[], buildParameters: unknown[], nonEmpty = false) {
+  async bytes(db: Db, key: string, versionParameters: unknown[], buildParameters: unknown[]) {
     const held = this.heldOf(db);
     const [kept] = await readTuples(db, this.queries.version(db), versionParameters);
     const version = kept?.[0] as number | undefined;
@@ -59,7 +69,7 @@ export class HeldLists {
     const stored =
       (version !== undefined ? (await readRows(db, this.queries.current(db), versionParameters))[0] : undefined) ??
       (await this.queries.build(db, buildParameters));
-    if (!stored || (nonEmpty && stored.rows === 0) || stored.records < stored.rows) return undefined;
+    if (!stored || stored.rows === 0 || stored.records < stored.rows) return undefined;
     const assembled = await this.assemble(db, stored, known);
     if (assembled) held.set(key, assembled);
     return assembled?.list;
@@ -73,8 +83,7 @@ export class HeldLists {
     const parts = JSON.parse(stored.parts) as number[];
     const shared = known && endsWith(parts, known.parts) ? known : undefined;
     const missing = parts.slice(0, parts.length - (shared?.parts.length ?? 0));
-    const read =
-      missing.length && this.queries.parts ? await readRows(db, this.queries.parts(db), [JSON.stringify(missing)]) : [];
+    const read = missing.length ? await readRows(db, this.queries.parts(db), [JSON.stringify(missing)]) : [];
     // A part missing was dropped with its list since: the list is answered from the rows this time.
     if (read.length < missing.length) return undefined;
     const pieces = [stored.head, ...read.map((r) => r.part)];

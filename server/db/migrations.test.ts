@@ -1,8 +1,15 @@
-import { Migrator, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerWithCard, startTestServers, type TestServers } from '../test/helper';
-import { migrationProvider } from './migrations';
-import type { DepositTable } from './schema';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres, registerWithCard, startTestServers, type TestServers } from '../test/helper';
+import { openDatabase, type Db } from './database';
+import { onSqlite } from './dialect';
+import { MIGRATIONS, migrationProvider } from './migrations';
+import type { Database, DepositTable } from './schema';
 
 let h: TestServers;
 
@@ -71,5 +78,101 @@ describe('the key of one unsettled auto top-up per setting', () => {
         .values(deposit('a4', 'a', 'NEW', 4))
         .execute(),
     ).rejects.toThrow();
+  });
+});
+
+/** The names databases kept before the kept card lists were dropped: a stored name must still be found, in order. */
+const STORED_BEFORE_CARD_LISTS_WENT = [
+  '2026_01_init',
+  '2026_02_read_indexes',
+  '2026_03_payment_provider',
+  '2026_04_card_block',
+  '2026_05_sms_limits',
+  '2026_06_auto_top_up_runs',
+  '2026_07_token_rotation',
+  '2026_08_operation_records',
+  '2026_09_operation_lists',
+  '2026_10_operation_list_versions',
+  '2026_11_card_lists',
+  '2026_12_one_unsettled_top_up',
+  '2026_14_deposit_endings',
+  '2026_14_housekeeping',
+  '2026_15_shared_process_state',
+  '2026_16_operation_list_heads',
+];
+
+describe('the list of migrations', () => {
+  const cleanUps: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+  });
+
+  /** A database of its own: a SQLite file in a fresh folder, or a fresh PostgreSQL database in that pass. */
+  async function freshPlace() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-migrations-'));
+    const postgres = await freshPostgres();
+    cleanUps.push(async () => {
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    return { dataDir, databaseUrl: postgres?.url };
+  }
+
+  async function opened(place: { dataDir: string; databaseUrl?: string }): Promise<Db> {
+    const db = await openDatabase(place);
+    cleanUps.push(() => db.destroy());
+    return db;
+  }
+
+  const storedNames = async (db: Kysely<Database>) =>
+    (await sql<{ name: string }>`select name from kysely_migration order by timestamp, name`.execute(db)).rows.map(
+      (r) => r.name,
+    );
+
+  it('is run in its order on a new database, which keeps each name', async () => {
+    const db = await opened(await freshPlace());
+    expect(await storedNames(db)).toEqual(MIGRATIONS.map(([name]) => name));
+  });
+
+  it('takes a database migrated before the kept card lists were dropped on to the latest, the lists gone', async () => {
+    const place = await freshPlace();
+    // The database as the servers left it then: the migrations of that time, with the migrator's checks of order.
+    const older = new Kysely<Database>({
+      dialect: place.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: place.databaseUrl }) })
+        : new SqliteDialect({ database: new SQLite(path.join(place.dataDir, 'pramo.sqlite')) }),
+    });
+    const then = MIGRATIONS.filter(([name]) => STORED_BEFORE_CARD_LISTS_WENT.includes(name));
+    expect(then.map(([name]) => name)).toEqual(STORED_BEFORE_CARD_LISTS_WENT);
+    const migrated = await new Migrator({
+      db: older,
+      provider: { getMigrations: async () => Object.fromEntries(then) },
+    }).migrateToLatest();
+    expect(migrated.error).toBeUndefined();
+    await older
+      .insertInto('cards')
+      .values({
+        id: '2200',
+        client_space_id: null,
+        product_name: 'Браслет',
+        balance_kopecks: 0,
+        default_card: 0,
+        created_time: 0,
+        expiration_date: null,
+      })
+      .execute();
+    await older.destroy();
+
+    const db = await opened(place);
+    expect(await storedNames(db)).toEqual([...STORED_BEFORE_CARD_LISTS_WENT, '2026_12_db_drop_card_lists']);
+    if (onSqlite(db)) {
+      const left = await sql<{ name: string }>`select name from sqlite_master where name like 'card_lists%'
+        or sql like '%card_lists%'`.execute(db);
+      expect(left.rows).toEqual([]);
+    }
+    // A trigger left behind would fail every write to a card on the table it names.
+    await db.updateTable('cards').set({ balance_kopecks: 100 }).where('id', '=', '2200').execute();
+    const card = await db.selectFrom('cards').select('balance_kopecks').executeTakeFirstOrThrow();
+    expect(Number(card.balance_kopecks)).toBe(100);
   });
 });

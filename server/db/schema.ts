@@ -25,6 +25,10 @@ export interface CardTable {
   blocked: Generated<number>;
 }
 
+/**
+ * On SQLite the table also holds `record`, the row as the API answers it: a stored generated column the database
+ * writes with the row, read by the kept lists' SQL only, so it is not declared here.
+ */
 export interface OperationTable {
   id: string;
   card_id: string;
@@ -201,11 +205,16 @@ export interface TokenRevocationTable {
   number: number;
 }
 
-// On SQLite only: the lists kept as the API answers them, written by the statements and triggers of the migrations.
+// On SQLite only: a card's operation list kept as the API answers it. Kept by the database itself: the first read
+// of a list builds it (`build` in api/operations/repository.ts), and the triggers on `operations` bring it up to
+// date (an insert that sorts first goes in front) or drop it (any other write), in the transaction that writes.
 
-/** A card's kept list: its head, then its parts newest first. */
+/**
+ * A card's kept list: its head, then its parts newest first. Written by a build and by the insert trigger, deleted
+ * by the triggers on updates, deletes and inserts that do not sort first.
+ */
 export interface OperationListTable {
-  /** Never given twice: a server holds the list's bytes while the number stays. */
+  /** Never given twice (AUTOINCREMENT): a server holds the list's bytes while the number stays. */
   version: Generated<number>;
   card_id: string;
   row_count: number;
@@ -217,20 +226,14 @@ export interface OperationListTable {
   head_id: string;
 }
 
-/** Bytes of a card's kept list after its head, never changed once written. */
+/**
+ * Bytes of a card's kept list after its head, never changed once written: by a build, and by the insert trigger
+ * when the head has grown past 16 KiB. Deleted with their list by the triggers.
+ */
 export interface OperationListPartTable {
   id: Generated<number>;
   card_id: string;
   part: Buffer;
-}
-
-/** A client space's kept card list, whole. */
-export interface CardListTable {
-  version: Generated<number>;
-  client_space_id: string;
-  row_count: number;
-  record_count: number;
-  list: Buffer;
 }
 
 export interface Database {
@@ -253,5 +256,4 @@ export interface Database {
   token_revocations: TokenRevocationTable;
   operation_lists: OperationListTable;
   operation_list_parts: OperationListPartTable;
-  card_lists: CardListTable;
 }

@@ -15,7 +15,6 @@ import {
   type TestServers,
 } from '../../test/helper';
 import { CardRecord, cardRecord } from '../records';
-import { cards } from './repository';
 
 let h: TestServers;
 beforeAll(async () => {
@@ -220,7 +219,7 @@ describe("a client space's card list", () => {
 
   it.each<[string, [number, number, string, string | null][]]>([
     [
-      'balances, times and texts SQLite writes',
+      'balances, times and texts at the edges of their forms',
       [
         [1_238_000, at('2020-09-16T23:59:59.999+03:00'), 'Браслет Pramo', '2029-12-01'],
         [5, at('2024-02-29T20:59:59.001Z'), '"кавычки" \\ / \u0001\u001f U+2028 \u2028 😀', null],
@@ -229,18 +228,17 @@ describe("a client space's card list", () => {
         [0, at('2026-01-31T23:30:00.100+03:00'), '', null],
       ],
     ],
-    ['a time before the business zone’s 1970, which the API writes', [[100, -10_800_001, 'до эпохи', null]]],
-    ['a balance of 10^13 roubles, which the API writes', [[1_000_000_000_000_000, 0, 'слишком много', null]]],
+    ['a time before the business zone’s 1970', [[100, -10_800_001, 'до эпохи', null]]],
+    ['a balance of 10^13 roubles', [[1_000_000_000_000_000, 0, 'слишком много', null]]],
   ])('answers the bytes its response schema writes: %s', async (_name, more) => {
     const who = await parentWith(more);
     const body = await listOf(who);
     expect(body).toBe(await schemaBytes(who.clientSpaceId));
     expect(JSON.parse(body)).toHaveLength(more.length + 1);
-    // Asked again, the kept list answers the same.
     expect(await listOf(who)).toBe(body);
   });
 
-  it('shows a card attached to the space at once, though the space’s list was kept before', async () => {
+  it('shows a card attached to the space at once, though the space’s list was read before', async () => {
     const who = await registerWithCard(h, freshPhone());
     expect(JSON.parse(await listOf(who))).toHaveLength(1);
     const phone = (await api(h, who.accessToken, 'GET', `/clientSpaces/${who.clientSpaceId}`)).body.mobilePhone;
@@ -253,7 +251,7 @@ describe("a client space's card list", () => {
       requestId: 'req-second',
     });
     expect(added.status).toBe(200);
-    // The attached card moves from no space to this one: the list of the space it joins is what must go.
+    // The attached card moves from no space to this one: the list of the space it joins is what changes.
     const body = await listOf(who);
     expect(JSON.parse(body).map((card: { id: string }) => card.id)).toEqual([who.cardId, number]);
     expect(body).toBe(await schemaBytes(who.clientSpaceId));
@@ -267,8 +265,6 @@ describe("a client space's card list", () => {
         const who = await parentWith([[500, at('2026-03-01T12:00:00.000Z'), 'второй', null]]);
         expect(await listOf(who)).toBe(await schemaBytes(who.clientSpaceId));
         await db.updateTable('cards').set({ balance_kopecks: 1 }).where('id', '=', who.cardId).execute();
-        // The other process answers its own request first, and keeps the changed list.
-        if (db === other) await cards.keptListOf(other, who.clientSpaceId);
         const body = await listOf(who);
         expect(body).toBe(await schemaBytes(who.clientSpaceId));
         expect(JSON.parse(body)[0]).toMatchObject({ id: who.cardId, balance: 0.01 });

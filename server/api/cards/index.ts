@@ -18,7 +18,7 @@ import {
   TypedCardNumber,
   WRONG_CODE,
 } from '../fields';
-import { CardRecord, cardRecord, cardRecordOf, sendKeptList } from '../records';
+import { CardRecord, cardRecord, cardRecordOf } from '../records';
 import { redeemCode } from '../confirmations/codes';
 import { cardLimits } from '../limits/repository';
 import { cards, ownCard } from './repository';
@@ -42,10 +42,8 @@ export function cardUserRoutes(ctx: ServerContext) {
           response: { 200: Type.Array(CardRecord) },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         requireSameSpace(request.query.clientSpaceId, ownSpace(request));
-        const kept = await cards.keptListOf(ctx.db, ownSpace(request));
-        if (kept) return sendKeptList(reply, kept);
         return (await cards.listOf(ctx.db, ownSpace(request))).map(cardRecordOf);
       },
     );

@@ -1,8 +1,6 @@
-import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { compiledOnce, readRows, readTuples, type Db } from '../../db/database';
+import type { CompiledQuery, Kysely, Selectable, Transaction } from 'kysely';
+import { compiledOnce, readTuples, type Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
-import { HeldLists, type KeptList } from '../../db/kept-lists';
-import { recordAmount, recordRange, recordTime } from '../../db/records';
 import type { CardTable, Database } from '../../db/schema';
 import { HttpError } from '../../plugins/errors';
 import { CARD_COLUMNS } from '../records';
@@ -18,46 +16,10 @@ const listQuery = compiledOnce((db): CompiledQuery =>
     .compile(),
 );
 
-// A card's record as the response schema writes it, by SQLite; none outside the times and balances it writes.
-const CARD_RECORD = `case when ${recordRange('created_time', 'balance_kopecks')} then json_object(
-  'id', id, 'productName', product_name, 'balance', ${recordAmount('balance_kopecks')},
-  'defaultCard', json(iif(default_card = 1, 'true', 'false')), 'createdTime', ${recordTime('created_time')},
-  'expirationDate', expiration_date, 'clientSpaceId', client_space_id,
-  'blocked', json(iif(blocked = 1, 'true', 'false'))) end`;
-
-// A space's kept card list: the same rows and order as listQuery, as one JSON array. An aggregate over an ordered
-// subquery takes its rows in that order (SQLite does not merge such a subquery into the aggregate).
-// A card list is short: it is kept whole, as its head.
-const buildQuery = compiledOnce((db) =>
-  sql<KeptList>`insert or replace into card_lists (client_space_id, row_count, record_count, list)
-    select ${''}, count(*), count(record), cast('[' || coalesce(group_concat(record, ','), '') || ']' as blob)
-    from (select ${sql.raw(CARD_RECORD)} as record from cards where client_space_id = ${''}
-      order by default_card desc, created_time asc)
-    returning version, row_count as rows, record_count as records, list as head, '[]' as parts`.compile(db),
-);
-const keptLists = new HeldLists({
-  version: compiledOnce((db) => sql`select version from card_lists where client_space_id = ${''}`.compile(db)),
-  current: compiledOnce((db) =>
-    sql<KeptList>`select version, row_count as rows, record_count as records, list as head, '[]' as parts
-      from card_lists where client_space_id = ${''}`.compile(db),
-  ),
-  build: async (db, parameters) => (await readRows(db, buildQuery(db), parameters))[0],
-});
-
 /** Reads and writes of `cards`; each takes the database or the caller's transaction. */
 export const cards = {
   /** The space's cards as tuples in CARD_COLUMNS order, the default card first. */
   listOf: (db: Db, clientSpaceId: string) => readTuples(db, listQuery(db), [clientSpaceId]),
-
-  /**
-   * The answer to the space's card list as the bytes of its JSON, written by SQLite and kept until a card of the
-   * space changes; none when a card holds a time or balance outside what SQLite writes, or a text that is not
-   * UTF-8, and on PostgreSQL: listOf answers those.
-   */
-  keptListOf: async (db: Db, clientSpaceId: string): Promise<Buffer | undefined> => {
-    if (!onSqlite(db)) return undefined;
-    return keptLists.bytes(db, clientSpaceId, [clientSpaceId], [clientSpaceId, clientSpaceId]);
-  },
 
   own: (db: Kysely<Database>, cardId: string, clientSpaceId: string) =>
     db

@@ -81,7 +81,7 @@ export const operations = {
    */
   storedListOf: async (db: Db, cardId: string, clientSpaceId: string): Promise<Buffer | undefined> => {
     if (!onSqlite(db)) return undefined;
-    return keptLists.bytes(db, cardId, [cardId, clientSpaceId], [cardId, clientSpaceId], true);
+    return keptLists.bytes(db, cardId, [cardId, clientSpaceId], [cardId, clientSpaceId]);
   },
 
   byId: (db: Kysely<Database>, id: string) =>
