@@ -96,11 +96,10 @@ function lockMigrations(file: string): () => void {
 const definedOf = (options: Partial<DbLimits>): Partial<DbLimits> =>
   Object.fromEntries(Object.entries(options).filter(([key, value]) => key in DB_LIMITS && value !== undefined));
 
-// A migration that sorts before one the database has run already is run after it, rather than refused: migrations
-// are named by their line of work's prefix, not by the day they were merged.
+// A new migration sorts after every one a stored database has run: the migrator refuses a database whose history
+// is out of name order.
 async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
 }

@@ -5,7 +5,7 @@ import { onSqlite } from '../dialect';
  * On SQLite a client space's card list, as the API answers it, kept once asked for under a number never given
  * again; every write to a card of the space drops it in the same transaction (the triggers below), whichever
  * process writes, so a list kept is never older than the cards; the next request builds it anew. Dropped again by
- * 2026_12_db_drop_card_lists.
+ * 2026_17_drop_card_lists.
  */
 export const cardLists: Migration = {
   async up(db: Kysely<unknown>) {

@@ -10,17 +10,17 @@ import { operationRecords } from './2026_08_operation_records';
 import { operationLists } from './2026_09_operation_lists';
 import { operationListVersions } from './2026_10_operation_list_versions';
 import { cardLists } from './2026_11_card_lists';
-import { dropCardLists } from './2026_12_db_drop_card_lists';
 import { oneUnsettledTopUp } from './2026_12_one_unsettled_top_up';
 import { depositEndings } from './2026_14_deposit_endings';
 import { housekeeping } from './2026_14_housekeeping';
 import { sharedProcessState } from './2026_15_shared_process_state';
 import { operationListHeads } from './2026_16_operation_list_heads';
+import { dropCardLists } from './2026_17_drop_card_lists';
 
 /**
  * Every migration under the name a database keeps once it has run it, so a name never changes; in name order, the
- * order the migrator runs them in. Each line of work names its migrations by a prefix of its own, so one added
- * later may sort before a migration a database has run already: that database runs it next, after the others.
+ * order the migrator runs them in. A new one is named to sort after all of them: the migrator refuses a stored
+ * database whose history is out of name order.
  */
 export const MIGRATIONS: readonly (readonly [name: string, migration: Migration])[] = [
   ['2026_01_init', init],
@@ -34,12 +34,12 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['2026_09_operation_lists', operationLists],
   ['2026_10_operation_list_versions', operationListVersions],
   ['2026_11_card_lists', cardLists],
-  ['2026_12_db_drop_card_lists', dropCardLists],
   ['2026_12_one_unsettled_top_up', oneUnsettledTopUp],
   ['2026_14_deposit_endings', depositEndings],
   ['2026_14_housekeeping', housekeeping],
   ['2026_15_shared_process_state', sharedProcessState],
   ['2026_16_operation_list_heads', operationListHeads],
+  ['2026_17_drop_card_lists', dropCardLists],
 ];
 
 export const migrationProvider: MigrationProvider = {
