@@ -24,8 +24,8 @@ const config: CapacitorConfig = {
       backgroundColor: THEME_BACKGROUND,
       showSpinner: false,
     },
-    // Dark text and icons on the toolbar's light background. Android 15+ draws the page under the bars (edge to
-    // edge): there the colour is the page's own and the safe-area insets come in as CSS variables.
+    // Dark text and icons on the toolbar's light background. Android draws the page under the bars (edge to edge,
+    // MainActivity): there the colour is the page's own and the safe-area insets come in as CSS variables.
     SystemBars: { style: 'LIGHT', insetsHandling: 'css' },
     StatusBar: { overlaysWebView: false, backgroundColor: THEME_BACKGROUND, style: 'LIGHT' },
   },

@@ -5,8 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 22 ]; then
-  echo "check-native: the Capacitor CLI needs Node 22 or newer; this is Node $(node --version)" >&2
+if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 24 ]; then
+  echo "check-native: the Capacitor CLI needs Node 24 or newer; this is Node $(node --version)" >&2
   exit 1
 fi
 if [ -n "$(git status --porcelain -- android ios)" ]; then

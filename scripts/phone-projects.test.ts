@@ -51,3 +51,25 @@ describe('the device configuration', () => {
       expect(rules).toMatch(new RegExp(`<${section}>[^]*?<exclude domain="root" />`));
   });
 });
+
+describe('the Capacitor in the tree', () => {
+  // A plugin that lists core or a platform as a dependency of its own (not a peer) gets a nested copy of the major it
+  // was built for: the bundle would carry two cores, one of a major the phone projects do not run, and the native
+  // projects a second platform. package.json's overrides keep one of each.
+  const lock = JSON.parse(read('package-lock.json')) as { packages: Record<string, { version: string }> };
+  const copies = (name: string) =>
+    Object.entries(lock.packages)
+      .filter(([where]) => where.endsWith(`node_modules/${name}`))
+      .map(([where, { version }]) => `${where} ${version}`);
+
+  it.each(['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'])(
+    'holds one copy of %s',
+    (name) => expect(copies(name)).toEqual([expect.stringMatching(new RegExp(`^node_modules/${name} `))]),
+  );
+
+  it('keeps the platforms and the CLI on the major of core', () => {
+    const major = (name: string) => lock.packages[`node_modules/${name}`].version.split('.')[0];
+    for (const name of ['@capacitor/android', '@capacitor/ios', '@capacitor/cli'])
+      expect(major(name), name).toBe(major('@capacitor/core'));
+  });
+});

@@ -93,11 +93,11 @@ check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 check('types (backend)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
 check('types (host, benchmarks, scripts, Node and browser tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 // The phone projects kept in the repository, against capacitor.config.ts and the plugins (Capacitor's CLI needs
-// Node 22 or newer).
-if (Number(process.versions.node.split('.')[0]) >= 22) check('phone projects', 'scripts/check-native.sh', []);
+// Node 24 or newer).
+if (Number(process.versions.node.split('.')[0]) >= 24) check('phone projects', 'scripts/check-native.sh', []);
 else {
-  notes.push(`phone projects not checked (Node ${process.versions.node}; Capacitor's CLI needs 22 or newer)`);
-  console.log('\n=== phone projects: not checked, Capacitor needs Node 22 or newer');
+  notes.push(`phone projects not checked (Node ${process.versions.node}; Capacitor's CLI needs 24 or newer)`);
+  console.log('\n=== phone projects: not checked, Capacitor needs Node 24 or newer');
 }
 
 vitestSuite(
