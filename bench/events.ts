@@ -15,6 +15,7 @@ import { inventoryNumber } from '../server/dev/demo-data';
 import { purchase } from '../server/dev/purchase';
 import { productionSettings, startTestServers } from '../server/test/helper';
 import { newId, randomToken, sha256 } from '../server/util';
+import { writeParents } from './parents';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1_000);
 const RATE_PER_SPACE = Number(process.env.BENCH_RATE_PER_SPACE ?? 1);
@@ -54,49 +55,23 @@ const answer = <T extends Answer>(key: string) =>
   });
 
 try {
-  // The spaces, cards and tokens written as registration and sign-in leave them: production has no SMS outbox.
+  // The spaces and cards as registration leaves them, and a token of each as sign-in does.
   const now = Date.now();
   const spaces = Array.from({ length: STREAMS }, (_, i) => ({
-    id: newId(),
+    clientSpaceId: newId(),
     cardId: inventoryNumber(i + 1),
+    phone: `999${String(i).padStart(7, '0')}`,
     token: randomToken(),
   }));
-  for (let i = 0; i < spaces.length; i += 200) {
-    const slice = spaces.slice(i, i + 200);
-    await servers.db
-      .insertInto('client_spaces')
-      .values(
-        slice.map((s, j) => ({
-          id: s.id,
-          mobile_phone: `999${String(i + j).padStart(7, '0')}`,
-          first_name: 'Олег',
-          last_name: 'Петров',
-          middle_name: 'Ильич',
-          created_at: now,
-        })),
-      )
-      .execute();
-    await servers.db
-      .insertInto('cards')
-      .values(
-        slice.map((s) => ({
-          id: s.cardId,
-          client_space_id: s.id,
-          product_name: 'Браслет Pramo',
-          balance_kopecks: 100_000_000,
-          default_card: 1,
-          created_time: now,
-          expiration_date: '2029-12-01',
-        })),
-      )
-      .execute();
+  await writeParents(servers.db, spaces, 100_000_000);
+  for (let i = 0; i < spaces.length; i += 500) {
     await servers.db
       .insertInto('access_tokens')
       .values(
-        slice.map((s) => ({
+        spaces.slice(i, i + 500).map((s) => ({
           token_hash: sha256(s.token),
           client_id: servers.settings.userClient.id,
-          client_space_id: s.id,
+          client_space_id: s.clientSpaceId,
           expires_at: now + 60 * 60 * 1000,
           created_at: now,
         })),

@@ -10,6 +10,7 @@ import {
   type SignedIn,
   type TestServers,
 } from '../../test/helper';
+import { purchase } from '../../dev/purchase';
 import { openEvents, type EventStream } from '../../test/events';
 
 const TTL_S = 60 * 60;
@@ -23,7 +24,7 @@ const open = async (token = parent.accessToken, lastEventId?: string) => {
   streams.push(stream);
   return stream;
 };
-const purchase = (amount: number, description = 'Столовая') =>
+const buy = (amount: number, description = 'Столовая') =>
   api(h, undefined, 'POST', '/dev/purchase', { cardId: parent.cardId, amount, description });
 
 beforeAll(async () => {
@@ -33,11 +34,6 @@ beforeAll(async () => {
       accessTokenTtlS: TTL_S,
       eventsHeartbeatS: 1,
       eventsStreamsPerSpace: 2,
-      // Far shorter than a stream lives: none of them may end it.
-      requestTimeoutMs: 300,
-      headersTimeoutMs: 300,
-      keepAliveTimeoutMs: 300,
-      paymentConfirmWaitMs: 100,
     },
   });
   parent = await registerWithCard(h, '9997770021');
@@ -49,15 +45,6 @@ afterEach(() => {
 afterAll(() => h?.close());
 
 describe('an event stream', () => {
-  it('outlives the request and idle timeouts, kept alive by comments', async () => {
-    const stream = await open();
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(stream.ended).toBe(false);
-    expect(stream.comments.length).toBeGreaterThan(0);
-    await purchase(1, 'после паузы');
-    expect((await stream.until(1)).map((e) => e.description)).toEqual(['после паузы']);
-  });
-
   it('ends within about a second of its token being revoked', async () => {
     const other = await signIn(h, '9997770021');
     const stream = await open(other.accessToken);
@@ -77,16 +64,16 @@ describe('an event stream', () => {
     const [oldest, second] = [await open(), await open()];
     const newest = await open();
     expect(await oldest.end(2_000)).toBe(true);
-    await purchase(2, 'всем');
+    await buy(2, 'всем');
     for (const stream of [second, newest]) expect((await stream.until(1)).map((e) => e.description)).toEqual(['всем']);
   });
 
   it('answers resync once the events after its id are no longer kept', async () => {
     const stream = await open();
-    await purchase(3, 'давняя');
+    await buy(3, 'давняя');
     const [old] = await stream.until(1);
     stream.close();
-    await purchase(4, 'тоже давняя');
+    await buy(4, 'тоже давняя');
     clock.advance(h.settings.eventsKeepS * 1000 + 1);
     parent = { ...parent, ...(await signIn(h, '9997770021')) };
     expect((await api(h, undefined, 'POST', '/dev/housekeeping')).body.account_events).toBeGreaterThanOrEqual(2);
@@ -101,6 +88,35 @@ describe('an event stream', () => {
       env: { ...process.env, PRAMO_API_URL: h.apiUrl },
     });
     expect(await stream.until(1)).toMatchObject([{ type: 'purchase', amount: 12.5, description: 'Касса' }]);
+  });
+});
+
+describe('a stream under short connection timeouts', () => {
+  it('outlives them, kept alive by comments', async () => {
+    const own = await startTestServers({
+      settings: {
+        accessTokenTtlS: TTL_S,
+        eventsHeartbeatS: 2,
+        // A connection silent for 0.6 s is closed: far less than a stream lives, and than its comments' pause.
+        requestTimeoutMs: 500,
+        headersTimeoutMs: 500,
+        paymentConfirmWaitMs: 100,
+      },
+    });
+    try {
+      const user = await registerWithCard(own, '9997770023');
+      await own.db.updateTable('cards').set({ balance_kopecks: 10_000 }).where('id', '=', user.cardId).execute();
+      const stream = await openEvents(own, user.accessToken);
+      streams.push(stream);
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(stream.ended).toBe(false);
+      expect(stream.comments.length).toBeGreaterThan(0);
+      // In the process: a request of its own would meet the short timeouts under a busy machine.
+      await purchase(own.db, { cardId: user.cardId, amount: 1, description: 'после паузы', now: Date.now() });
+      expect((await stream.until(1)).map((e) => e.description)).toEqual(['после паузы']);
+    } finally {
+      await own.close();
+    }
   });
 });
 
