@@ -164,7 +164,7 @@ describe('the list of migrations', () => {
     await older.destroy();
 
     const db = await opened(place);
-    expect(await storedNames(db)).toEqual([...STORED_BEFORE_CARD_LISTS_WENT, '2026_17_drop_card_lists']);
+    expect(await storedNames(db)).toEqual(MIGRATIONS.map(([name]) => name));
     if (onSqlite(db)) {
       const left = await sql<{ name: string }>`select name from sqlite_master where name like 'card_lists%'
         or sql like '%card_lists%'`.execute(db);

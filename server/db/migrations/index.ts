@@ -16,6 +16,7 @@ import { housekeeping } from './2026_14_housekeeping';
 import { sharedProcessState } from './2026_15_shared_process_state';
 import { operationListHeads } from './2026_16_operation_list_heads';
 import { dropCardLists } from './2026_17_drop_card_lists';
+import { accountEvents } from './2026_18_account_events';
 
 /**
  * Every migration under the name a database keeps once it has run it, so a name never changes; in name order, the
@@ -40,6 +41,7 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['2026_15_shared_process_state', sharedProcessState],
   ['2026_16_operation_list_heads', operationListHeads],
   ['2026_17_drop_card_lists', dropCardLists],
+  ['2026_18_account_events', accountEvents],
 ];
 
 export const migrationProvider: MigrationProvider = {
