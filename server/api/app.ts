@@ -25,6 +25,7 @@ import { confirmationRoutes } from './confirmations';
 import { depositRoutes } from './deposits';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
+import { spendingRoutes } from './spending';
 import { paymentCallbackRoutes } from './payments';
 import { templateRoutes } from './templates';
 
@@ -98,6 +99,7 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     await scope.register(cardUserRoutes(ctx));
     await scope.register(operationRoutes(ctx));
     await scope.register(limitRoutes(ctx));
+    await scope.register(spendingRoutes(ctx));
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
     await scope.register(depositRoutes(ctx, payments, reconciler));
