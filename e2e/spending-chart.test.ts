@@ -128,6 +128,24 @@ test.describe('the spending chart', () => {
     await look(page, 'spending-chart-day');
   });
 
+  test('lets a keyboard reach the days in one stop, move with the arrows and open a day', async ({ page, request }) => {
+    const operations = await openChart(page, request);
+    const { days } = figuresOf(operations);
+    const today = table(page).getByRole('button', { name: label(days[29]!.date), exact: true });
+    await today.focus();
+    await expect(today).toBeFocused();
+    // Only today's row is a Tab stop; in sight while a keyboard is inside it.
+    await expect(table(page).locator('button[tabindex="0"]')).toHaveCount(1);
+    await expect(table(page)).toBeInViewport();
+    await page.keyboard.press('ArrowUp');
+    const yesterday = table(page).getByRole('button', { name: label(days[28]!.date), exact: true });
+    await expect(yesterday).toBeFocused();
+    await expect(yesterday).toHaveAttribute('tabindex', '0');
+    await look(page, 'spending-chart-keyboard');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`За ${label(days[28]!.date)}`)).toBeVisible();
+  });
+
   test('stays readable at twice the default text size', async ({ page, request }) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
