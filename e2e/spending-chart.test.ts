@@ -1,7 +1,7 @@
 // The card overview's chart of the last 30 days against the local servers with the demo data, in the light and the
 // dark appearance (the dark project runs this file too) and at twice the default text size.
 import { expect, test, type Page } from '@playwright/test';
-import { signInThroughOperations, withApp } from './support';
+import { look, signInThroughOperations, withApp } from './support';
 
 interface Operation {
   time: string;
@@ -11,11 +11,8 @@ interface Operation {
   description: string;
 }
 
-/** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder. */
-async function look(page: Page, name: string): Promise<void> {
-  const folder = process.env['PRAMO_SCREENSHOTS'];
-  if (folder) await page.screenshot({ path: `${folder}/${test.info().project.name}-${name}.png`, fullPage: true });
-}
+/** The screen's look, under the project's name: the light and the dark one. */
+const lookIn = (page: Page, name: string) => look(page, `${test.info().project.name}-${name}`);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** YYYY-MM-DD of an instant on the tests' phone, which is in Moscow like the card programme. */
@@ -99,7 +96,7 @@ test.describe('the spending chart', () => {
     expect(drawn.count).toBeGreaterThan(50);
     // The bars take the palette of the phone's appearance: the dark one's primary in the dark project.
     expect(drawn.colour).toEqual(test.info().project.name === 'dark' ? [109, 155, 255] : [40, 93, 224]);
-    await look(page, 'spending-chart');
+    await lookIn(page, 'spending-chart');
   });
 
   test('opens the history of a day tapped on the chart, that day only', async ({ page, request }) => {
@@ -125,7 +122,7 @@ test.describe('the spending chart', () => {
           .evaluateAll((items) => items.map((item) => item.querySelector('.description')!.textContent!)),
       )
       .toEqual(ofTheDay);
-    await look(page, 'spending-chart-day');
+    await lookIn(page, 'spending-chart-day');
   });
 
   test('lets a keyboard reach the days in one stop, move with the arrows and open a day', async ({ page, request }) => {
@@ -141,7 +138,7 @@ test.describe('the spending chart', () => {
     const yesterday = table(page).getByRole('button', { name: label(days[28]!.date), exact: true });
     await expect(yesterday).toBeFocused();
     await expect(yesterday).toHaveAttribute('tabindex', '0');
-    await look(page, 'spending-chart-keyboard');
+    await lookIn(page, 'spending-chart-keyboard');
     await page.keyboard.press('Enter');
     await expect(page.getByText(`За ${label(days[28]!.date)}`)).toBeVisible();
   });
@@ -162,6 +159,6 @@ test.describe('the spending chart', () => {
       expect(right!.x + right!.width).toBeLessThanOrEqual(390);
     }
     await chart.scrollIntoViewIfNeeded();
-    await look(page, 'spending-chart-200');
+    await lookIn(page, 'spending-chart-200');
   });
 });
