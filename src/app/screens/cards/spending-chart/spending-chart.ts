@@ -71,7 +71,7 @@ export class SpendingChartComponent {
   private readonly log = inject(LOG);
   private readonly plotarea = viewChild.required<ElementRef<HTMLElement>>('plot');
   private plot: uPlot | undefined;
-  /** Bumped by a change of the phone's appearance, so the colours are read again. */
+  /** The latest draw's number: a draw overtaken by a later one while uPlot loaded is dropped. */
   private drawn = 0;
 
   protected readonly days = computed<ChartDay[]>(() =>
@@ -84,6 +84,10 @@ export class SpendingChartComponent {
     return limit ? `${days}, дневной лимит ${currencyForm(limit)}` : days;
   });
 
+  /** The one row of the table a Tab reaches (today's until the arrows move it): thirty stops would be a wall. */
+  protected readonly current = signal(-1);
+  protected readonly reached = computed(() => (this.current() < 0 ? this.days().length - 1 : this.current()));
+
   constructor() {
     // Not afterRenderEffect, which would bring its code into the start-up bundle: the draw reads the view only
     // after uPlot's import has resolved, once the view is there.
@@ -94,6 +98,7 @@ export class SpendingChartComponent {
     });
     const resize = new ResizeObserver(() => this.fit());
     resize.observe(this.host);
+    // A phone turning dark while the overview is up: the colours are read again.
     const scheme = this.doc.defaultView?.matchMedia('(prefers-color-scheme: dark)');
     const redraw = () => void this.draw(this.days(), this.dailylimit(), ++this.drawn);
     scheme?.addEventListener('change', redraw);
@@ -103,10 +108,6 @@ export class SpendingChartComponent {
       this.plot?.destroy();
     });
   }
-
-  /** The one row of the table a Tab reaches (today's until the arrows move it): thirty stops would be a wall. */
-  protected readonly current = signal(-1);
-  protected readonly reached = computed(() => (this.current() < 0 ? this.days().length - 1 : this.current()));
 
   /** Up and Down, Home and End move between the days. */
   protected move(event: KeyboardEvent, i: number): void {
@@ -139,7 +140,7 @@ export class SpendingChartComponent {
     if (size.width !== this.plot.width || size.height !== this.plot.height) this.plot.setSize(size);
   }
 
-  /** Draws anew; a draw overtaken by a later one while uPlot loaded is dropped. */
+  /** Draws anew, in the colours and text size of the page as it is now. */
   private async draw(days: ChartDay[], limit: number | undefined, turn: number): Promise<void> {
     let UPlot: typeof uPlot;
     try {
