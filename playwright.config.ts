@@ -30,8 +30,8 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: [NODE_TESTS, FAULT_TESTS] },
-    // The accessibility checks once more with the phone set to its dark appearance.
-    { name: 'dark', testMatch: AXE_TESTS, use: { colorScheme: 'dark' } },
+    // The accessibility checks and the spending chart once more with the phone set to its dark appearance.
+    { name: 'dark', testMatch: [...AXE_TESTS, '**/spending-chart.test.ts'], use: { colorScheme: 'dark' } },
     // The fault switch makes a whole server faulty for every caller: these tests run alone, once the others are done.
     { name: 'faults', testMatch: FAULT_TESTS, dependencies: ['app'] },
   ],

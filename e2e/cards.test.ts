@@ -136,7 +136,7 @@ test.describe('card list and overview', () => {
     await expect(title(page, 'Браслет Маши')).toBeVisible();
     await expect(page.getByText(rub(card.balance))).toBeVisible();
     await expect(block(page, 'Последняя транзакция')).not.toContainText('₽');
-    await expect.poll(() => held.length).toBe(4);
+    await expect.poll(() => held.length).toBe(5);
     for (const route of held.splice(0)) await route.continue();
     await page.unroute('**/native-http');
 

@@ -156,6 +156,8 @@ const signedIn: Screen[] = [
       ['button', 'Настройка карты'],
       ['button', /^Потрачено за месяц ₽[\d,.]+ ₽[\d,.]+ Потрачено за сегодня ₽[\d,.]+ ₽[\d,.]+$/],
       ['button', 'Пересчитать'],
+      // The chart's table of days is one stop: today's row, the arrows move on.
+      ['button', /^\d\d\.\d\d\.\d{4}$/],
       ['button', /^Автопополнение При балансе ниже/],
       ['button', /^Последняя транзакция/],
       ['button', 'Перевести'],

@@ -15,6 +15,12 @@ declare global {
 /** The full address of a route: a pattern like /card$/ would also match other routes ending in "card". */
 export const at = (route: string) => `${DEV_SETTINGS.appOrigin}/${route}`;
 
+/** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder, as `name`.png. */
+export async function look(page: Page, name: string): Promise<void> {
+  const folder = process.env['PRAMO_SCREENSHOTS'];
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
 /** Waits until the app has started and its root view exists. */
 export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.ng && !!document.querySelector('app-root ion-app'));

@@ -26,6 +26,7 @@ import { eventRoutes } from './events';
 import { EventHub } from './events/hub';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
+import { spendingRoutes } from './spending';
 import { templateRoutes } from './templates';
 
 /** The payment layer (`payments/`) of one API server. */
@@ -132,6 +133,7 @@ export async function buildApiServer<P extends PaymentLayer>(
     await scope.register(cardUserRoutes(ctx));
     await scope.register(operationRoutes(ctx));
     await scope.register(limitRoutes(ctx));
+    await scope.register(spendingRoutes(ctx));
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
     await scope.register(depositRoutes(ctx, payments.service, reconciler));

@@ -36,6 +36,7 @@ describe('the card fetches', () => {
   it('send each GET with the main token and the form content type, and fill the caches', async () => {
     const app = await signedInParent();
     const { cardId, clientSpaceId } = app.parent;
+    let spending: unknown;
     const wire = await onTheWire(async () => {
       await app.state.show_cards();
       await app.state.show_card(cardId);
@@ -43,6 +44,7 @@ describe('the card fetches', () => {
       await app.state.show_limits(cardId);
       await app.state.show_templates();
       await app.state.show_autodeposits(cardId);
+      spending = await app.state.show_spending(cardId);
     });
     expect(wire.map((r) => `${r.method} ${r.url}`)).toEqual([
       `GET /cards?clientSpaceId=${clientSpaceId}`,
@@ -51,6 +53,7 @@ describe('the card fetches', () => {
       `GET /cardLimits/${cardId}/limits/`,
       `GET /depositTemplates?clientSpaceId=${clientSpaceId}`,
       `GET /autoDeposits?cardid=${cardId}&clientSpaceId=${clientSpaceId}`,
+      `GET /cardSpending/${cardId}?days=30`,
     ]);
     for (const request of wire) {
       expect(request.headers['authorization']).toBe(`Bearer ${app.parent.accessToken}`);
@@ -65,6 +68,8 @@ describe('the card fetches', () => {
     ]);
     expect(app.state.templates).toEqual([]);
     expect(app.state.autodeposits).toEqual([]);
+    expect(spending).toMatchObject({ cardId, thisMonth: 0, lastMonth: 0, days: expect.any(Array) });
+    expect((spending as { days: { amount: number }[] }).days.map((day) => day.amount)).toEqual(Array(30).fill(0));
   });
 
   it('complete with the failure record in place of the data, in the cache too, without a message', async () => {

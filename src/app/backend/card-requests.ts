@@ -6,7 +6,18 @@ import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure
 import { parseJson } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, FAILED, REFUSED } from './outcomes';
-import type { AutoDepositRecord, CardRecord, LimitId, LimitRecord, OperationRecord, TemplateRecord } from './records';
+import type {
+  AutoDepositRecord,
+  CardRecord,
+  LimitId,
+  LimitRecord,
+  OperationRecord,
+  SpendingRecord,
+  TemplateRecord,
+} from './records';
+
+/** Days of spending the card overview draws. */
+const SPENDING_DAYS = 30;
 
 /** A value written into a URL: an id holding "/", "?" or ".." stays one segment (or one query value). */
 const seg = (value: string | undefined) => encodeURIComponent(value ?? '');
@@ -36,6 +47,11 @@ export class CardRequests {
 
   async show_limits(id: string): Promise<Fetched<LimitRecord[]>> {
     return (this.s.limits = await this.fetch<LimitRecord[]>(`/cardLimits/${seg(id)}/limits/`));
+  }
+
+  /** Not cached: the overview's chart alone reads it, and a refresh of the overview asks again. */
+  show_spending(id: string): Promise<Fetched<SpendingRecord>> {
+    return this.fetch<SpendingRecord>(`/cardSpending/${seg(id)}?days=${SPENDING_DAYS}`);
   }
 
   async show_templates(): Promise<Fetched<TemplateRecord[]>> {

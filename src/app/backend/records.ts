@@ -33,6 +33,16 @@ export interface OperationRecord {
   cardId: string;
 }
 
+/** A card's purchases by day in the card programme's zone, oldest first and ending today, and two month totals. */
+export interface SpendingRecord {
+  cardId: string;
+  /** `date` as YYYY-MM-DD in that zone; `amount` in roubles, 0 for a day without purchases. */
+  days: { date: string; amount: number }[];
+  /** Roubles spent this month so far, and in the whole month before it. */
+  thisMonth: number;
+  lastMonth: number;
+}
+
 export type LimitId = 'DEBIT_DAY_LIMIT' | 'DEBIT_MONTH_LIMIT';
 
 /** One spending limit of a card. */

@@ -36,6 +36,7 @@ export type {
   LimitId,
   LimitRecord,
   OperationRecord,
+  SpendingRecord,
   TemplateRecord,
 } from '../backend/records';
 export {
@@ -317,6 +318,9 @@ export class StateService implements SharedState {
   }
   async show_limits(id: string) {
     return (await this.cards()).show_limits(id);
+  }
+  async show_spending(id: string) {
+    return (await this.cards()).show_spending(id);
   }
   async show_templates() {
     return (await this.cards()).show_templates();

@@ -29,13 +29,14 @@ const OPERATION: OperationRecord = {
 };
 const FAILURE = { status: 500, error: 'down', headers: {} };
 
-/** The four loads, each answered when the test says. */
+/** The screen's loads, each answered when the test says. */
 function loads(state: StateService) {
   const calls = {
     card: vi.spyOn(state, 'show_card'),
     limits: vi.spyOn(state, 'show_limits'),
     operations: vi.spyOn(state, 'show_operations'),
     autodeposits: vi.spyOn(state, 'show_autodeposits'),
+    spending: vi.spyOn(state, 'show_spending'),
   };
   const answers = new Map<string, (value: unknown) => void>();
   for (const [name, spy] of Object.entries(calls)) {
@@ -86,7 +87,7 @@ async function create(passed: string | undefined, current?: CardRecord, settings
 }
 
 describe('card', () => {
-  it('shows the card whose id was passed at once and starts the four loads together with its id', async () => {
+  it('shows the card whose id was passed at once and starts every load together with its id', async () => {
     const { calls, answer, shown } = await create(CARD.id, CARD);
     for (const spy of Object.values(calls)) expect(spy).toHaveBeenCalledExactlyOnceWith(CARD.id);
     expect(await shown()).toContain('₽12,380.00');

@@ -18,21 +18,24 @@ import {
   type LimitRecord,
   type OperationRecord,
   REFUSED,
+  type SpendingRecord,
   StateService,
   isFailure,
 } from '../../../core/state.service';
 import { LOG } from '../../../platform/log';
 import { APP_SETTINGS } from '../../../platform/settings';
 import { CurrencyFormPipe, DateFormPipe, ShortCurrencyFormPipe, balanceWords } from '../../display-forms';
+import { type FilterRecord } from '../../history/operation-filter';
 import { autoTopUpText } from '../../payments/auto-topup-text';
 import { CardPictureComponent } from '../card-picture/card-picture';
 import { barValue, pickLimits, spending } from '../card-figures';
+import { SpendingChartComponent } from '../spending-chart/spending-chart';
 
 /** What the last-transaction block shows until the operations arrive. */
 const PLACEHOLDER_OPERATION = { type: '', description: '', time: '', amount: '' } as unknown as OperationRecord;
 
-/** The four loads of the screen, by what they bring. */
-type Load = 'card' | 'limits' | 'operations' | 'autodeposits';
+/** The loads of the screen, by what they bring. */
+type Load = 'card' | 'limits' | 'operations' | 'autodeposits' | 'spending';
 
 /** The card number that the sample data carries. */
 const SAMPLE_CARD_ID = '2200700100017';
@@ -103,6 +106,7 @@ const SAMPLE_LIMITS: LimitRecord[] = [
     CurrencyFormPipe,
     ShortCurrencyFormPipe,
     DateFormPipe,
+    SpendingChartComponent,
   ],
 })
 export class CardOverviewPage {
@@ -121,6 +125,8 @@ export class CardOverviewPage {
   /** Nothing until a list has loaded: no block shows a figure the server did not send. */
   protected readonly operations = signal<OperationRecord[] | undefined>(undefined);
   protected readonly autodeposits = signal<AutoDepositRecord[] | undefined>(undefined);
+  /** The last days by day and the two months, as the server sums them; no chart until they arrive. */
+  protected readonly daysspending = signal<SpendingRecord | undefined>(undefined);
   /** The auto top-up as its mode runs; "Не настроено" for a card without one, nothing until the list loads. */
   protected readonly autotopup = computed(() => {
     const list = this.autodeposits();
@@ -130,7 +136,7 @@ export class CardOverviewPage {
   /** The loads of the last showing that failed: while any did, the screen says so and offers to load again. */
   private readonly failedloads = signal<ReadonlySet<Load>>(new Set());
   protected readonly loadfailed = computed(() => this.failedloads().size > 0);
-  /** A refused token is told once, whichever of the four loads hears it first. */
+  /** A refused token is told once, whichever of the loads hears it first. */
   private refusaltold = false;
   protected readonly spentthismonth = signal<number | undefined>(undefined);
   protected readonly spenttoday = signal<number | undefined>(undefined);
@@ -157,7 +163,7 @@ export class CardOverviewPage {
     return { id: passed };
   }
 
-  /** The four loads at once, each with the card held now; each sets only its own values, whatever the order. */
+  /** The loads at once, each with the card held now; each sets only its own values, whatever the order. */
   private load_card(): void {
     const id = this.card()?.id;
     if (id === undefined) {
@@ -183,11 +189,20 @@ export class CardOverviewPage {
     void this.state.show_autodeposits(id).then((autodeposits) => {
       if (this.loaded('autodeposits', autodeposits)) this.autodeposits.set(autodeposits as AutoDepositRecord[]);
     });
+    this.load_spending(id);
+  }
+
+  /** The chart's figures alone, so that news of a change to the card can draw them again. */
+  protected load_spending(id: string): void {
+    void this.state.show_spending(id).then((figures) => {
+      if (this.loaded('spending', figures)) this.daysspending.set(figures as SpendingRecord);
+    });
   }
 
   /** True for data; a failure is marked, and a refused token ends the session once. */
   private loaded(load: Load, answer: unknown): boolean {
-    const ok = load === 'card' ? !isFailure(answer) && answer !== undefined : Array.isArray(answer);
+    const record = load === 'card' || load === 'spending';
+    const ok = record ? !isFailure(answer) && answer !== undefined : Array.isArray(answer);
     if (ok) return true;
     this.failedloads.update((failed) => new Set([...failed, load]));
     if (isFailure(answer) && answer.status === REFUSED && !this.refusaltold) {
@@ -197,7 +212,7 @@ export class CardOverviewPage {
     return false;
   }
 
-  /** The retry of the no-connection line: the four loads again. */
+  /** The retry of the no-connection line: every load again. */
   protected reload(): void {
     this.load_card();
   }
@@ -262,6 +277,22 @@ export class CardOverviewPage {
 
   protected goto_history(): void {
     void this.nav.navigateForward('history');
+  }
+
+  /** The history of one day of the chart: the filter's period from that day to that day. */
+  protected goto_day(date: string): void {
+    const [year, month, day] = date.split('-');
+    const filter: FilterRecord = {
+      dismissed: false,
+      startdate: day,
+      startmonth: month,
+      startyear: year,
+      enddate: day,
+      endmonth: month,
+      endyear: year,
+      direction: '',
+    };
+    void this.nav.navigateForward('history', { state: { filter } });
   }
 
   protected goto_recharge(): void {

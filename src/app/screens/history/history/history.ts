@@ -1,6 +1,7 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
 import { Component, Injector, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -97,6 +98,11 @@ export class HistoryPage {
   protected readonly rowheight = Math.ceil(ROW_HEIGHT_PX * (rootFontPx(inject(DOCUMENT)) / DEFAULT_FONT_PX));
   /** The record that narrowed the list on display: its period names the exported file. */
   private appliedfilter: FilterRecord | undefined;
+  /** A period handed over by the screen that opened this one (a day of the spending chart), read once. */
+  private readonly passedfilter = inject(Router).currentNavigation()?.extras.state?.['filter'] as
+    FilterRecord | undefined;
+  /** The passed period as the list's heading says it, while it narrows the list. */
+  protected readonly period = signal('');
 
   constructor() {
     addIcons({ arrowBackOutline, downloadOutline, funnelOutline });
@@ -114,15 +120,17 @@ export class HistoryPage {
 
   private show(operations: OperationRecord[]): void {
     const converted = convert(operations);
-    this.appliedfilter = undefined;
+    this.appliedfilter = this.passedfilter;
     this.transactions.set(converted);
-    this.filteredtransactions.set(converted);
+    this.filteredtransactions.set(this.passedfilter ? filter_all(converted, this.passedfilter) : converted);
+    this.period.set(this.passedfilter ? periodText(this.passedfilter) : '');
   }
 
   /** The list behind the dialog shows every operation; a record handed back narrows it, nothing leaves it so. */
   protected async presentModal(): Promise<void> {
     this.filteredtransactions.set(this.transactions());
     this.appliedfilter = undefined;
+    this.period.set('');
     const modal = await this.modals.create({ component: FilterPage, htmlAttributes: { 'aria-label': 'Фильтр' } });
     await modal.present();
     const { data } = await modal.onWillDismiss<FilterRecord>();
@@ -166,6 +174,9 @@ export class HistoryPage {
     void this.nav.back();
   }
 }
+
+/** "За 16.12.2026": the chart hands over one day. */
+const periodText = (filter: FilterRecord): string => `За ${filter.startdate}.${filter.startmonth}.${filter.startyear}`;
 
 function rootFontPx(doc: Document): number {
   const px = parseFloat(doc.defaultView?.getComputedStyle(doc.documentElement).fontSize ?? '');
