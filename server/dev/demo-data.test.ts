@@ -3,14 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServers } from '../index';
-import { api, ManualClock, signIn } from '../test/helper';
+import { api, freshPostgres, ManualClock, signIn } from '../test/helper';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-demo-'));
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// One database for every start, on the database of the pass: the seed runs again over what it wrote before.
+const postgres = await freshPostgres();
+afterAll(async () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await postgres?.drop();
+});
 
 const start = (clock: ManualClock) =>
   startServers({
+    databaseUrl: postgres?.url,
     authPort: 0,
     apiPort: 0,
     dataDir,

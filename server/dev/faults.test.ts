@@ -29,7 +29,7 @@ describe('the fault switch', () => {
   it('in mode down ends the connection without an answer', async () => {
     await fault({ mode: 'down', server: 'api' });
     await expect(fetch(`${h.apiUrl}/cards`)).rejects.toThrow();
-    expect((await fetch(`${h.authUrl}/login`)).status).not.toBe(0);
+    expect((await fetch(`${h.authUrl}/login`)).status).toBe(200);
   });
 
   it('in mode stall gives no answer until the client gives up', async () => {
