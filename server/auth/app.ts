@@ -43,7 +43,7 @@ export async function buildAuthServer(ctx: ServerContext): Promise<FastifyInstan
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   registerShortLog(app, ctx.requestLog, 'auth');
   await registerBodyParsers(app);
-  await registerCors(app, settings);
+  await registerCors(app, settings, ctx.faults ? [ctx.faults.callerHeader] : []);
   ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.db, ctx.clock);
   jsonErrors(app);
