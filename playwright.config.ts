@@ -3,7 +3,6 @@ import { DEV_SETTINGS } from './config/dev-settings';
 import { chromiumPath } from './scripts/chromium';
 
 const NODE_TESTS = '**/*.node.test.ts';
-const FAULT_TESTS = '**/faults.test.ts';
 const AXE_TESTS = ['**/accessibility.test.ts', '**/accessibility-states.test.ts'];
 
 export default defineConfig({
@@ -29,11 +28,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'app', testIgnore: [NODE_TESTS, FAULT_TESTS] },
+    { name: 'app', testIgnore: NODE_TESTS },
     // The accessibility checks and the spending chart once more with the phone set to its dark appearance.
     { name: 'dark', testMatch: [...AXE_TESTS, '**/spending-chart.test.ts'], use: { colorScheme: 'dark' } },
-    // The fault switch makes a whole server faulty for every caller: these tests run alone, once the others are done.
-    { name: 'faults', testMatch: FAULT_TESTS, dependencies: ['app'] },
   ],
   webServer: {
     // Serves the development build (built by `npm run build:dev`) with a fresh backend database. Never another

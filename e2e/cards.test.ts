@@ -73,12 +73,8 @@ async function parentWithCard(request: APIRequestContext): Promise<{ phone: stri
   throw new Error('no bracelet could be attached');
 }
 
-/** Signs the app in as `phone` and opens the card list. */
-async function openCards(
-  page: Page,
-  request: APIRequestContext,
-  phone: string = DEV_SETTINGS.demoPhone,
-): Promise<void> {
+/** Signs the app in as `phone` (else a client space of its own with the demo's content) and opens the card list. */
+async function openCards(page: Page, request: APIRequestContext, phone?: string): Promise<void> {
   await page.goto('/folder/start');
   expect((await signInThroughOperations(page, request, phone)).hasToken).toBe(true);
   await withApp(page, ({ nav }) => nav['navigateRoot']('cards'));

@@ -1,6 +1,6 @@
 // What a parent meets when one request fails, is refused or is sent twice: the screen says so, hands its button back
 // and the retry works; figures are the server's or none. One request of one page fails through page.route, so these
-// run beside the other tests (the fault switch, which fails a server for everyone, lives in faults.test.ts).
+// run beside the other tests (the servers' fault modes, for one page's requests, are in faults.test.ts).
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { openOver, parentWithCard, templates, type Parent } from './payments-support';

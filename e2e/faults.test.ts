@@ -1,6 +1,7 @@
 // Every screen action that makes a request, with the servers in each fault mode: the parent sees the report the
-// screen gives, the page does not crash, the screen keeps a way on, and the app's storage is as it was. The fault
-// switch holds for every caller of the servers, so these tests run alone, one after another (playwright.config.ts).
+// screen gives, the page does not crash, the screen keeps a way on, and the app's storage is as it was. Each table's
+// page names itself as the fault switch's caller on every request, and its faults meet that page alone: the tables
+// run side by side and beside the other tests, each table's rows in order on its one page.
 import {
   expect,
   test,
@@ -11,6 +12,8 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
+import { FAULT_CALLER_HEADER } from '../server/dev/faults';
+import { BRIDGE_PATH, type BridgeCall } from '../src/app/platform/native-http-bridge-protocol';
 import { parentWithCard, signedInParent } from './payments-support';
 import {
   freshPhone,
@@ -37,8 +40,10 @@ const BASE = { auth: DEV_SETTINGS.authBaseUrl, api: DEV_SETTINGS.apiBaseUrl } as
 /** Past the app's 30 s request timeout and the bridge's grace on top of it. */
 const PAST_TIMEOUT_MS = 33_000;
 
-async function setFault(request: APIRequestContext, mode: Mode | 'none', scope: Scope = {}): Promise<void> {
-  const answer = await request.post(`${DEV_SETTINGS.apiBaseUrl}/dev/faults`, { data: { mode, ...scope } });
+test.describe.configure({ mode: 'parallel' });
+
+async function setFault(request: APIRequestContext, caller: string, mode: Mode | 'none', scope: Scope = {}) {
+  const answer = await request.post(`${DEV_SETTINGS.apiBaseUrl}/dev/faults`, { data: { mode, caller, ...scope } });
   expect(answer.status()).toBe(200);
 }
 
@@ -95,10 +100,28 @@ class Faulted {
   }
 }
 
-/** A page of its own context (phone viewport, the page's clock faked from the start) that records its alerts. */
-async function faultPage(browser: Browser, info: TestInfo): Promise<{ page: Page; errors: string[] }> {
+/**
+ * A page of its own context (phone viewport, the page's clock faked from the start) that records its alerts and
+ * names `caller` to the servers on every request: in a header of its own requests, and among the headers of each
+ * call it makes through the native-http bridge, which passes them on.
+ */
+async function faultPage(browser: Browser, info: TestInfo, caller: string): Promise<{ page: Page; errors: string[] }> {
   const { baseURL, viewport, isMobile, hasTouch, locale, timezoneId } = info.project.use;
-  const context = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, timezoneId });
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+    extraHTTPHeaders: { [FAULT_CALLER_HEADER]: caller },
+  });
+  await context.route(`${DEV_SETTINGS.appOrigin}${BRIDGE_PATH}`, async (route) => {
+    const call = route.request().postDataJSON() as BridgeCall;
+    await route.continue({
+      postData: JSON.stringify({ ...call, headers: [...call.headers, [FAULT_CALLER_HEADER, caller]] }),
+    });
+  });
   await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -212,13 +235,16 @@ function faultTable(
   rows: (Row | (() => Row))[],
 ) {
   test.describe(title, () => {
+    // The rows share the table's page: they run in order, in one worker.
+    test.describe.configure({ mode: 'default' });
+    const caller = `${title.replace(/\W+/g, '-')}-${Math.random().toString(36).slice(2, 10)}`;
     let page: Page;
     let errors: string[];
     let setUpRequest: APIRequestContext;
 
     test.beforeAll(async ({ browser, playwright }, info) => {
       test.setTimeout(120_000);
-      ({ page, errors } = await faultPage(browser, info));
+      ({ page, errors } = await faultPage(browser, info, caller));
       setUpRequest = await playwright.request.newContext();
       await setUp(page, setUpRequest);
     });
@@ -226,7 +252,7 @@ function faultTable(
       await page.context().close();
       await setUpRequest.dispose();
     });
-    test.afterEach(async ({ request }) => setFault(request, 'none'));
+    test.afterEach(async ({ request }) => setFault(request, caller, 'none'));
 
     for (const entry of rows) {
       const row = typeof entry === 'function' ? entry() : entry;
@@ -235,7 +261,7 @@ function faultTable(
           await row.arrive(page);
           await takeAlerts(page);
           const before = await storedDigests(page);
-          await setFault(request, mode, row.scope);
+          await setFault(request, caller, mode, row.scope);
           const faulted = new Faulted(page, row.scope);
           await row.act(page);
           await faulted.ended(mode);
@@ -243,7 +269,7 @@ function faultTable(
           const reported = await row.report(page, mode);
           await look(page, `${title} - ${row.name}, ${mode}`);
           expect(changed(before, await storedDigests(page))).toEqual(row.changes?.(mode) ?? []);
-          await setFault(request, 'none');
+          await setFault(request, caller, 'none');
           // A stall has moved the page's clock on by 30 s; the activity mark is renewed as a screen's showing would.
           await withApp(page, ({ state }) => state['update_lastactive']());
           const met = (await row.wayOn(page, mode)) ?? [];
@@ -737,14 +763,15 @@ const profileRows: Row[] = [
   },
 ];
 
-faultTable(
-  'cards, payments and profile against a faulty API server',
-  async (page, request) => {
-    await parentWithCard(page, request, TEMPLATE);
-    await withApp(page, ({ state }) => state['signedin'].set(true));
-  },
-  [...cardRows, historyRow, ...paymentRows, ...profileRows],
-);
+/** A parent with a bracelet and a saved bank card, signed in on the page. */
+async function onCardsOfOwnParent(page: Page, request: APIRequestContext): Promise<void> {
+  await parentWithCard(page, request, TEMPLATE);
+  await withApp(page, ({ state }) => state['signedin'].set(true));
+}
+
+faultTable('cards against a faulty API server', onCardsOfOwnParent, [...cardRows, historyRow]);
+faultTable('payments against a faulty API server', onCardsOfOwnParent, paymentRows);
+faultTable('profile against a faulty API server', onCardsOfOwnParent, profileRows);
 
 // ——— Registration: a new number's names, with the code its confcode kept ———
 

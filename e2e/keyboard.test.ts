@@ -313,7 +313,7 @@ const signedIn: Screen[] = [
       await settled(page);
       await page.getByRole('button', { name: 'Меню' }).focus();
       await page.keyboard.press('Enter');
-      await expect(page.locator('ion-menu')).toBeVisible();
+      await menuOpen(page);
     },
     // The open menu keeps the focus inside, on itself or on its first entry, and goes round from the last one.
     fromFocus: true,
@@ -385,6 +385,11 @@ test.describe('the Tab key through every screen', () => {
     }
   });
 });
+
+/** Until the side menu has slid in: an entry reached while it is still moving is not the one a parent would reach. */
+async function menuOpen(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+}
 
 /** Tabs from the top of the screen on show to `role` named `name`. */
 async function reach(page: Page, role: string, name: string | RegExp): Promise<void> {
@@ -506,7 +511,7 @@ test.describe('Enter and Space', () => {
     await press(page, 'switch', 'Уведомления', ' ');
     await expect(toggle).toBeChecked({ checked: !before });
     await press(page, 'button', 'Меню', 'Enter');
-    await expect(page.locator('ion-menu')).toBeVisible();
+    await menuOpen(page);
     await tabTo(page, 'button', 'Профиль');
     await look(page, 'menu');
     await page.keyboard.press('Enter');

@@ -1,8 +1,5 @@
 // Shared helpers of the browser tests. They reach the app's own StateService through Angular's
 // development-mode debugging API (`ng`), which exists only in development builds.
-import { mkdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 
@@ -152,69 +149,33 @@ export async function registeredParent(
 }
 
 /**
- * Signs the demo parent (or `phone`) in through the app's real sign-in operations, without the screens:
- * client token, lookup, SMS, login with the code from the outbox, tokens and names.
+ * Signs `phone` in through the app's real sign-in operations, without the screens: client token, lookup, SMS,
+ * login with the code from the outbox, tokens and names. Without a number, a client space of its own with the demo's
+ * content: tests side by side on the one demo number would each replace the code the other is about to type.
  */
-export async function signInThroughOperations(
-  page: Page,
-  request: APIRequestContext,
-  phone: string = DEV_SETTINGS.demoPhone,
-) {
-  await oneSignInAtATime(phone, () => signInByCode(page, request, phone));
+export async function signInThroughOperations(page: Page, request: APIRequestContext, phone?: string) {
+  const number = phone ?? (await demoSpaceOfItsOwn(request));
+  await withApp(
+    page,
+    async ({ state }, p) => {
+      await state['get_token1']();
+      await state['find_cs'](p);
+      await state['save_phone'](p);
+      await state['get_cs_password_sms_native']();
+    },
+    number,
+  );
+  const sms = await smsOfThisRun(page, request, number, 'CS_NEW_PASSWORD');
+  await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
   return withApp(page, ({ state }) => ({ hasToken: !!state['maintoken'], lastname: state['lastname'] as string }));
 }
 
-/**
- * Runs `signIn` while no other worker signs `phone` in: every code asked for replaces the one before, and on a busy
- * machine the workers that all sign the demo number in at once kept undoing each other's codes, five times over.
- */
-async function oneSignInAtATime(phone: string, signIn: () => Promise<void>): Promise<void> {
-  // mkdir is atomic across processes: whoever makes the folder holds the number.
-  const held = path.join(tmpdir(), `pramo-e2e-sign-in-${phone}`);
-  const take = async () => {
-    try {
-      await mkdir(held);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // Left by a worker that died while signing in: a sign-in takes seconds, not a minute.
-      const since = await stat(held).then(
-        (s) => Date.now() - s.mtimeMs,
-        () => 0,
-      );
-      if (since > 60_000) await rm(held, { recursive: true, force: true });
-      return false;
-    }
-  };
-  await expect.poll(take, { message: `the sign-in of ${phone} is free`, timeout: 30_000, intervals: [50] }).toBe(true);
-  try {
-    await signIn();
-  } finally {
-    await rm(held, { recursive: true, force: true });
-  }
-}
-
-async function signInByCode(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  // A code asked for the number elsewhere meanwhile (outside these helpers) replaces this run's: then it asks again.
-  for (let attempt = 1; ; attempt++) {
-    await withApp(
-      page,
-      async ({ state }, p) => {
-        await state['get_token1']();
-        await state['find_cs'](p);
-        await state['save_phone'](p);
-        await state['get_cs_password_sms_native']();
-      },
-      phone,
-    );
-    const sms = await smsOfThisRun(page, request, phone, 'CS_NEW_PASSWORD');
-    try {
-      await withApp(page, ({ state }, code) => state['get_csrf_n_all_03'](code), sms.code);
-      break;
-    } catch (failure) {
-      if (attempt >= 5) throw failure;
-    }
-  }
+/** A fresh number whose client space holds what the demo's does: its three bracelets, history and templates. */
+export async function demoSpaceOfItsOwn(request: APIRequestContext): Promise<string> {
+  const phone = freshPhone();
+  const seeded = await request.post(`${DEV_SETTINGS.apiBaseUrl}/dev/demo-spaces`, { data: { mobilePhone: phone } });
+  expect(seeded.status()).toBe(200);
+  return phone;
 }
 
 /** The newest SMS code of `type` that this run of the app (its `uid`) had sent to `phone`. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SETTINGS } from '../config/dev-settings';
 import { freePort } from '../server/test/helper';
 import { HOSTILE_REQUEST_LINES, holdOpen, sendRaw } from '../server/test/hostile';
 import { BRIDGE_HEADER, BRIDGE_HEADER_VALUE, BRIDGE_PATH } from '../src/app/platform/native-http-bridge-protocol';
@@ -41,7 +42,7 @@ function onBridge(target: Buffer): Buffer {
 
 const BRIDGE_CALL = JSON.stringify({
   method: 'GET',
-  url: 'http://localhost:9090/login',
+  url: `${DEV_SETTINGS.authBaseUrl}/login`,
   headers: [],
   followRedirects: false,
   timeoutMs: 2_000,

@@ -3,7 +3,9 @@
 // the server PRAMO_TEST_POSTGRES_URL names, or else a throwaway cluster of its own), the development build and the
 // browser tests, then one closing line "N passed, N failed, N skipped" that sums all suites (the runners print no
 // such line of their own). A suite that finds no config, writes no report or runs no test counts as a failure, so
-// nothing passes by not running. Chromium and PostgreSQL are installed first where the machine lets it.
+// nothing passes by not running. Each skipped test is listed by name with its reason (Vitest: `skipReason` in the
+// test's meta, see server/test/skips.ts; Playwright: the description of `test.skip(condition, reason)`); a skip
+// without a reason fails the run. Chromium and PostgreSQL are installed first where the machine lets it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -38,6 +40,8 @@ let failed = 0;
 let skipped = 0;
 const failures = [];
 const notes = [];
+/** Each skipped test: its suite, its name and the reason given (undefined where none was). */
+const skips = [];
 
 function run(label, command, args, env = process.env) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
@@ -73,6 +77,13 @@ function vitestSuite(label, config, args, reportFile, env = process.env) {
   const file = path.join(results, reportFile);
   if (!existsSync(file)) return fail(`${label} (no report)`);
   const report = JSON.parse(readFileSync(file, 'utf8'));
+  for (const { name, assertionResults } of report.testResults) {
+    for (const test of assertionResults) {
+      if (['skipped', 'pending', 'todo'].includes(test.status)) {
+        skips.push({ label, name: `${path.relative('.', name)} > ${test.fullName}`, reason: test.meta?.skipReason });
+      }
+    }
+  }
   count(label, ok, {
     passed: report.numPassedTests,
     failed: report.numFailedTests,
@@ -158,7 +169,22 @@ if (
   const ok = run('browser tests', 'npx', ['playwright', 'test']);
   const file = path.join(results, 'e2e.json');
   if (existsSync(file)) {
-    const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+    const { stats, suites } = JSON.parse(readFileSync(file, 'utf8'));
+    const visit = (suite, titles) => {
+      for (const spec of suite.specs ?? []) {
+        for (const test of spec.tests) {
+          if (test.status !== 'skipped') continue;
+          const reason = test.annotations.find((a) => a.type === 'skip' || a.type === 'fixme')?.description;
+          skips.push({
+            label: 'browser tests',
+            name: `${[...titles, spec.title].join(' > ')} [${test.projectName}]`,
+            reason,
+          });
+        }
+      }
+      for (const inner of suite.suites ?? []) visit(inner, [...titles, inner.title]);
+    };
+    for (const suite of suites) visit(suite, [suite.title]);
     count('browser tests', ok, {
       passed: stats.expected + stats.flaky,
       failed: stats.unexpected,
@@ -171,6 +197,17 @@ if (
   fail('build');
 }
 
+if (skips.length) {
+  console.log('\nSkipped:');
+  for (const { label, name, reason } of skips) console.log(`  ${label}: ${name} — ${reason ?? 'NO REASON GIVEN'}`);
+}
+// A skip nobody explained could be a test switched off by mistake: it fails the run.
+const unexplained = skips.filter((skip) => !skip.reason);
+if (unexplained.length) {
+  skipped -= unexplained.length;
+  failed += unexplained.length;
+  failures.push(`${unexplained.length} skipped without a reason`);
+}
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`All checks took ${Math.round((Date.now() - startedAt) / 1000)} s`);
 console.log(`\n${[`${passed} passed, ${failed} failed, ${skipped} skipped`, ...notes].join('; ')}`);

@@ -20,6 +20,8 @@ export interface SmsGateway {
 
 /** The development fault switch (`dev/faults.ts`) as a server installs it ahead of its routes. */
 export interface FaultSwitch {
+  /** The header a caller names itself in: the servers' cross-origin rules allow it. */
+  readonly callerHeader: string;
   install(app: FastifyInstance, server: 'auth' | 'api'): void;
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, productionEnv } from './test/helper';
+import { freePort, freshPostgres, productionEnv } from './test/helper';
 import { HOSTILE_REQUEST_LINES, sendRaw } from './test/hostile';
 
 interface Running {
@@ -12,11 +12,16 @@ interface Running {
   apiPort: number;
   output: () => string;
   dataDir: string;
+  dropDatabase?: () => Promise<void>;
 }
 
-/** `npm run server` as its own process with the request log on, the way a crash in a log serializer shows. */
+/**
+ * `npm run server` as its own process with the request log on, the way a crash in a log serializer shows, on the
+ * database of the pass.
+ */
 async function startProcess(env: Record<string, string>): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-hostile-'));
+  const postgres = await freshPostgres();
   const authPort = await freePort();
   const apiPort = await freePort();
   let output = '';
@@ -26,6 +31,7 @@ async function startProcess(env: Record<string, string>): Promise<Running> {
       PRAMO_DATA_DIR: dataDir,
       PRAMO_AUTH_PORT: String(authPort),
       PRAMO_API_PORT: String(apiPort),
+      ...(postgres && { DATABASE_URL: postgres.url }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -37,7 +43,7 @@ async function startProcess(env: Record<string, string>): Promise<Running> {
     if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { child, authPort, apiPort, output: () => output, dataDir };
+  return { child, authPort, apiPort, output: () => output, dataDir, dropDatabase: postgres?.drop };
 }
 
 describe.each([
@@ -51,9 +57,10 @@ describe.each([
   beforeAll(async () => {
     running = await startProcess(env);
   });
-  afterAll(() => {
+  afterAll(async () => {
     running.child.kill('SIGTERM');
     fs.rmSync(running.dataDir, { recursive: true, force: true });
+    await running.dropDatabase?.();
   });
 
   it.each(HOSTILE_REQUEST_LINES.map((line) => [line.name, line.target] as const))(

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { declarationOf } from './env';
 import { appHostPort, hostSettingsFrom, loadSettings, SettingsError } from './settings';
 import { productionEnv } from './test/helper';
 
@@ -91,8 +93,8 @@ describe('values read from the environment', () => {
       apiPublicUrl: 'http://localhost:18081',
       smsCodeIntervalS: 0,
       smsCodesPerNumberPerHour: 200,
-      rateLimitPerIp: 60,
-      dataDir: 'data',
+      rateLimitPerIp: declarationOf('PRAMO_RATE_LIMIT_PER_IP').default,
+      dataDir: declarationOf('PRAMO_DATA_DIR').default,
       databaseUrl: undefined,
     });
   });
@@ -103,7 +105,7 @@ describe('values read from the environment', () => {
     const cwd = process.cwd();
     try {
       process.chdir(folder);
-      expect(loadSettings({})).toMatchObject({ dev: true, apiPort: 8081 });
+      expect(loadSettings({})).toMatchObject({ dev: true, apiPort: declarationOf('PRAMO_API_PORT').default });
     } finally {
       process.chdir(cwd);
       rmSync(folder, { recursive: true, force: true });
@@ -113,7 +115,7 @@ describe('values read from the environment', () => {
 
 describe('the app host and the allowed origin', () => {
   it.each([
-    [{}, 'http://localhost:8100', 8100],
+    [{}, DEV_SETTINGS.appOrigin, Number(new URL(DEV_SETTINGS.appOrigin).port)],
     [{ PRAMO_APP_ORIGIN: 'http://localhost:8200' }, 'http://localhost:8200', 8200],
     [{ PRAMO_APP_ORIGIN: 'http://127.0.0.1:9100' }, 'http://127.0.0.1:9100', 9100],
   ])('%j: the host listens on the port of the origin the servers allow', (env, origin, port) => {
@@ -136,5 +138,13 @@ describe('the app host and the allowed origin', () => {
     ['PRAMO_REQUEST_LOG', undefined, { requestLog: 'short' }],
   ])('%s=%j is read as %j', (name, value, expected) => {
     expect(hostSettingsFrom({ [name]: value })).toMatchObject(expected);
+  });
+});
+
+describe('timeout settings', () => {
+  it('refuses a headers timeout longer than the request timeout', () => {
+    expect(() => loadSettings({ PRAMO_REQUEST_TIMEOUT_MS: '5000', PRAMO_HEADERS_TIMEOUT_MS: '6000' })).toThrow(
+      /PRAMO_HEADERS_TIMEOUT_MS/,
+    );
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
 import { startTestServers, type TestServers } from './test/helper';
 import { holdOpen } from './test/hostile';
 import { secondProcess, type ServerProcess } from './test/processes';
@@ -85,13 +84,5 @@ describe('slow clients against a process short of descriptors', () => {
       expect(sorted[HELD_PER_SERVER - CAP]).toBeGreaterThanOrEqual(TIMEOUT_MS - 100);
       expect(sorted.at(-1)).toBeLessThan(CLOSED_WITHIN_MS);
     }
-  });
-});
-
-describe('timeout settings', () => {
-  it('refuses a headers timeout longer than the request timeout', () => {
-    expect(() => loadSettings({ PRAMO_REQUEST_TIMEOUT_MS: '5000', PRAMO_HEADERS_TIMEOUT_MS: '6000' })).toThrow(
-      /PRAMO_HEADERS_TIMEOUT_MS/,
-    );
   });
 });

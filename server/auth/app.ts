@@ -44,7 +44,7 @@ export async function buildAuthServer(ctx: ServerContext, signIn: SignInCheck): 
   if (ctx.recorded) recordRequests(app, 'auth', ctx.recorded);
   registerShortLog(app, ctx.requestLog, 'auth');
   await registerBodyParsers(app);
-  await registerCors(app, settings);
+  await registerCors(app, settings, ctx.faults ? [ctx.faults.callerHeader] : []);
   ctx.faults?.install(app, 'auth');
   await registerSession(app, settings, ctx.db, ctx.clock);
   jsonErrors(app);

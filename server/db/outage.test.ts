@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { ServerHandles } from '../index';
 import { SERVICE_UNAVAILABLE } from '../plugins/errors';
 import { DatabaseProxy } from '../test/db-proxy';
 import { api, basic, registerWithCard, startTestServers, type TestServers } from '../test/helper';
+import { describeWhere, onPostgres } from '../test/skips';
 import { secondProcess, type ServerProcess } from '../test/processes';
 
 const LIMITS = { dbConnectTimeoutMs: 500, dbStatementTimeoutMs: 1000 };
@@ -38,7 +39,7 @@ const ready = async (url: string) => {
   return { status: res.status, body: await res.json() };
 };
 
-describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('a PostgreSQL outage', () => {
+describeWhere(onPostgres, 'SQLite is a file inside the process, with no server to lose')('a PostgreSQL outage', () => {
   it.each([
     ['stopped', 'stop', false],
     ['frozen', 'freeze', false],

@@ -12,6 +12,7 @@ import {
   startTestServers,
   type TestServers,
 } from '../test/helper';
+import { describeWhere, onPostgres } from '../test/skips';
 import { secondProcess, type ServerProcess } from '../test/processes';
 
 let servers: TestServers | undefined;
@@ -108,7 +109,7 @@ describe('two server processes on one database', () => {
   });
 });
 
-describe.skipIf(process.env.PRAMO_TEST_POSTGRES_URL)("a write that waits for SQLite's write lock", () => {
+describeWhere(!onPostgres, 'PostgreSQL locks rows, not the file')("a write that waits for SQLite's write lock", () => {
   it('answers 503 once it has waited the busy timeout for another connection, and writes when the lock is free', async () => {
     servers = await startTestServers({ settings: { dbBusyTimeoutMs: 200 } });
     const parent = await registerWithCard(servers, '9001110002');

@@ -3,14 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServers } from '../index';
-import { api, ManualClock, signIn } from '../test/helper';
+import { api, freshPostgres, ManualClock, signIn, startTestServers } from '../test/helper';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pramo-demo-'));
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// One database for every start, on the database of the pass: the seed runs again over what it wrote before.
+const postgres = await freshPostgres();
+afterAll(async () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await postgres?.drop();
+});
 
 const start = (clock: ManualClock) =>
   startServers({
+    databaseUrl: postgres?.url,
     authPort: 0,
     apiPort: 0,
     dataDir,
@@ -24,8 +30,8 @@ const start = (clock: ManualClock) =>
 type Servers = Awaited<ReturnType<typeof start>>;
 
 /** Everything the demo parent's screens read, as the app fetches it. */
-async function demoSpace(h: Servers) {
-  const session = await signIn(h, h.settings.demoPhone);
+async function demoSpace(h: Servers, phone = h.settings.demoPhone) {
+  const session = await signIn(h, phone);
   const get = async (pathAndQuery: string) => (await api(h, session.accessToken, 'GET', pathAndQuery)).body;
   const space = session.clientSpaceId;
   const cards = await get(`/cards?clientSpaceId=${space}`);
@@ -97,6 +103,31 @@ describe('the demo client space', () => {
       const newest = Date.parse(operations[0].time);
       expect(newest).toBeLessThanOrEqual(clock.now());
       expect(spentSince(operations, clock.now() - DAY_MS / 4)).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('a copy of the demo client space for another number', () => {
+  const clock = new ManualClock(Date.parse('2026-03-10T09:00:00Z'));
+
+  it('shows what the demo shows, on bracelets of its own, and is made once per number', async () => {
+    const h = await startTestServers({ clock });
+    try {
+      const copies = ['9005550001', '9005550002'];
+      for (const mobilePhone of copies) {
+        expect((await api(h, undefined, 'POST', '/dev/demo-spaces', { mobilePhone })).status).toBe(200);
+      }
+      expect((await api(h, undefined, 'POST', '/dev/demo-spaces', { mobilePhone: copies[0] })).status).toBe(409);
+      const spaces = [await demoSpace(h), ...(await Promise.all(copies.map((phone) => demoSpace(h, phone))))];
+      const cardIds = spaces.map((space) => space.perCard.map((c) => c.card.id));
+      expect(new Set(cardIds.flat()).size).toBe(9);
+      // Beyond its numbers, each copy's cards, history, limits and templates are the demo's.
+      const ids = new Set(['id', 'cardId', 'clientSpaceId', 'originId', 'templateId']);
+      const content = (space: (typeof spaces)[number]) =>
+        JSON.stringify(space, (key, value: unknown) => (ids.has(key) ? undefined : value));
+      expect(spaces.map(content)).toEqual(spaces.map(() => content(spaces[0]!)));
+    } finally {
+      await h.close();
     }
   });
 });

@@ -149,7 +149,10 @@ const NEWEST_BEFORE_START_MS = 5 * 60 * 1000;
  * top-up. Seeded once; on every later start its history moves forward as a whole, so that the overview shows
  * spending today and this month whenever the stack was started. Balances stay as they are.
  */
-export async function seedDemo(db: Db, phone: string, now = Date.now()): Promise<boolean> {
+export async function seedDemo(db: Db, phone: string, now = Date.now(), firstSerial?: number): Promise<boolean> {
+  // A copy for another number takes bracelet numbers of its own, one after another from `firstSerial`.
+  const serialOf = (card: DemoCard) =>
+    firstSerial === undefined ? card.serial : firstSerial + DEMO_CARDS.indexOf(card);
   const exists = await db.selectFrom('client_spaces').select('id').where('mobile_phone', '=', phone).executeTakeFirst();
   if (exists) {
     await moveDemoHistory(db, exists.id, now);
@@ -173,7 +176,7 @@ export async function seedDemo(db: Db, phone: string, now = Date.now()): Promise
     const newestHoursAgo = Math.min(...DEMO_CARDS.flatMap((card) => card.ops.map((op) => op.hoursAgo)));
     const timeOf = (hoursAgo: number) => now - NEWEST_BEFORE_START_MS - (hoursAgo - newestHoursAgo) * 60 * 60 * 1000;
     for (const card of DEMO_CARDS) {
-      const id = inventoryNumber(card.serial);
+      const id = inventoryNumber(serialOf(card));
       const balance = kopecks(card.opening) + card.ops.reduce((sum, op) => sum + kopecks(op.rub), 0);
       await trx
         .insertInto('cards')
@@ -244,7 +247,7 @@ export async function seedDemo(db: Db, phone: string, now = Date.now()): Promise
       .insertInto('auto_deposits')
       .values({
         id: newId(),
-        card_id: inventoryNumber(DEMO_CARDS[0]!.serial),
+        card_id: inventoryNumber(serialOf(DEMO_CARDS[0]!)),
         client_space_id: spaceId,
         template_id: templateIds[0]!,
         active: 1,

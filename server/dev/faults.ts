@@ -9,6 +9,12 @@ export const FAULT_MODES = ['none', 'down', '500', 'malformed', 'html', 'stall',
 export type FaultMode = (typeof FAULT_MODES)[number];
 export type FaultServer = 'auth' | 'api';
 
+/**
+ * A request carrying this header meets the faults set for its value, and no one else's: each browser test's page
+ * sends its own, so that tests of faults run beside the others.
+ */
+export const FAULT_CALLER_HEADER = 'x-pramo-fault-caller';
+
 /** A stalled request is held this long, then its connection is dropped without an answer. */
 export const STALL_MS = 30_000;
 
@@ -22,20 +28,26 @@ interface Fault {
   path?: string;
 }
 
+/** Faults are kept by server and caller; '' stands for every caller. */
+const key = (server: FaultServer, caller = '') => `${server} ${caller}`;
+
 /**
  * The fault switch of the development servers, shared by both: each server answers as its fault says until it
- * is set back to "none". Never built in production.
+ * is set back to "none". A fault set for a caller meets only the requests that name it in FAULT_CALLER_HEADER, and
+ * comes before one set for every caller. Never built in production.
  */
 export class DevFaults implements FaultSwitch {
-  private readonly faults = new Map<FaultServer, Fault>();
+  /** The header a caller names itself in; the auth server's cross-origin rules allow it. */
+  readonly callerHeader = FAULT_CALLER_HEADER;
+  private readonly faults = new Map<string, Fault>();
 
-  set(server: FaultServer, fault: Fault): void {
-    if (fault.mode === 'none') this.faults.delete(server);
-    else this.faults.set(server, fault);
+  set(server: FaultServer, fault: Fault, caller?: string): void {
+    if (fault.mode === 'none') this.faults.delete(key(server, caller));
+    else this.faults.set(key(server, caller), fault);
   }
 
-  current(server: FaultServer): Fault {
-    return this.faults.get(server) ?? { mode: 'none' };
+  current(server: FaultServer, caller?: string): Fault {
+    return this.faults.get(key(server, caller)) ?? { mode: 'none' };
   }
 
   /**
@@ -44,7 +56,10 @@ export class DevFaults implements FaultSwitch {
    */
   install(app: FastifyInstance, server: FaultServer): void {
     app.addHook('onRequest', (request, reply, done) => {
-      const fault = this.faults.get(server);
+      if (this.faults.size === 0) return done();
+      const caller = request.headers[FAULT_CALLER_HEADER];
+      const fault =
+        (typeof caller === 'string' ? this.faults.get(key(server, caller)) : undefined) ?? this.faults.get(key(server));
       if (!fault) return done();
       const path = request.url.split('?')[0]!;
       if (
@@ -88,7 +103,10 @@ export class DevFaults implements FaultSwitch {
   }
 }
 
-/** `POST /dev/faults {"mode", "server"?, "path"?}`: sets the fault of one server, or of both when none is named. */
+/**
+ * `POST /dev/faults {"mode", "server"?, "path"?, "caller"?}`: sets the fault of one server, or of both when none is
+ * named, for the requests of one caller, or of everyone when none is named.
+ */
 export function faultRoutes(faults: DevFaults) {
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -96,11 +114,12 @@ export function faultRoutes(faults: DevFaults) {
       mode: Type.Union(FAULT_MODES.map((mode) => Type.Literal(mode))),
       server: Type.Optional(Type.Union([Type.Literal('auth'), Type.Literal('api')])),
       path: Type.Optional(Type.String({ maxLength: 200, pattern: '^/' })),
+      caller: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
     });
     app.post('/dev/faults', { schema: { body } }, async (request) => {
-      const { mode, server, path } = request.body;
-      for (const one of server ? [server] : (['auth', 'api'] as const)) faults.set(one, { mode, path });
-      return { auth: faults.current('auth'), api: faults.current('api') };
+      const { mode, server, path, caller } = request.body;
+      for (const one of server ? [server] : (['auth', 'api'] as const)) faults.set(one, { mode, path }, caller);
+      return { auth: faults.current('auth', caller), api: faults.current('api', caller) };
     });
   };
 }

@@ -1,8 +1,9 @@
+import { randomInt } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { cards } from '../api/cards/repository';
-import { clientSpaces, SPACE_NOT_FOUND } from '../api/client-spaces/repository';
+import { clientSpaces, SPACE_EXISTS, SPACE_NOT_FOUND } from '../api/client-spaces/repository';
 import { Amount, CARD_NUMBER_MESSAGE, Phone, requireAmount } from '../api/fields';
 import { cardRecord } from '../api/records';
 import type { ServerContext } from '../context';
@@ -14,6 +15,7 @@ import type { Housekeeping } from '../housekeeping';
 import type { DepositReconciler } from '../payments/reconciler';
 import { faultRoutes, type DevFaults } from './faults';
 import type { DevOutbox } from './outbox';
+import { seedDemo } from './demo-data';
 import { purchase } from './purchase';
 
 interface DevParts {
@@ -46,6 +48,22 @@ export function devRoutes(
       { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } },
       async (request) => outbox.list(request.query.phone),
     );
+
+    // A client space with the demo's content for a number of its own: tests that run side by side each sign in to
+    // their own, where signing in to the one demo number would replace each other's codes.
+    app.post('/dev/demo-spaces', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {
+      const phone = request.body.mobilePhone;
+      if (await clientSpaces.byPhone(ctx.db, phone)) throw new HttpError(409, SPACE_EXISTS);
+      // Its bracelets take numbers past the inventory's; a number another copy took first fails the insert.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await seedDemo(ctx.db, phone, ctx.clock.now(), 100_000 + 3 * randomInt(3_000_000));
+          return { clientSpaceId: (await clientSpaces.byPhone(ctx.db, phone))!.id };
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
+    });
 
     app.post('/dev/revoke', { schema: { body: Type.Object({ mobilePhone: Phone }) } }, async (request) => {
       const space = await clientSpaces.byPhone(ctx.db, request.body.mobilePhone);

@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { inspect } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ManualClock, startTestServers, type TestServers } from '../test/helper';
+import { describeWhere, onPostgres } from '../test/skips';
 import { LONE_PROCESS, TokenCache } from './bearer';
 import { RevocationListener, revokeAccessTokens } from './revocation';
 
@@ -50,7 +51,7 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 }
 
 // The listener exists on PostgreSQL only; SQLite's processes read the revocation counter instead.
-describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('the revocation listener on PostgreSQL', () => {
+describeWhere(onPostgres, 'the listener runs on PostgreSQL only')('the revocation listener on PostgreSQL', () => {
   const clock = new ManualClock();
   let h: TestServers;
   let proxy: CuttableProxy;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { declarationOf, type SettingName } from '../../env';
 import { loadSettings, SMS_CODE_MAX_WRONG_TRIES } from '../../settings';
 import {
   api,
@@ -12,19 +13,22 @@ import {
   startTestServers,
   type TestServers,
 } from '../../test/helper';
+import { describeWhere, onPostgres } from '../../test/skips';
 import { secondProcess, type ServerProcess } from '../../test/processes';
 import { clientSpaces } from '../client-spaces/repository';
 import { redeemCode } from './codes';
 
 const DEMO = '9990000000';
-const defaults = loadSettings({});
+const declared = (name: SettingName) => declarationOf(name).default as number;
 const DEFAULT_LIMITS = {
-  smsCodeIntervalS: defaults.smsCodeIntervalS,
-  smsCodesPerHour: defaults.smsCodesPerHour,
-  smsCodesPerNumberPerHour: defaults.smsCodesPerNumberPerHour,
-  loginFailuresToLock: defaults.loginFailuresToLock,
-  loginLockS: defaults.loginLockS,
+  smsCodeIntervalS: declared('PRAMO_SMS_CODE_INTERVAL_S'),
+  smsCodesPerHour: declared('PRAMO_SMS_CODES_PER_HOUR'),
+  smsCodesPerNumberPerHour: declared('PRAMO_SMS_CODES_PER_NUMBER_PER_HOUR'),
+  loginFailuresToLock: declared('PRAMO_LOGIN_FAILURES_TO_LOCK'),
+  loginLockS: declared('PRAMO_LOGIN_LOCK_S'),
 };
+const INTERVAL_MS = DEFAULT_LIMITS.smsCodeIntervalS * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
 const wrongFor = (code: string) => (code === '0000000' ? '1111111' : '0000000');
 
@@ -38,39 +42,33 @@ describe('codes per number and purpose, at the default limits', () => {
   });
   afterAll(() => h.close());
 
-  it('has the limits the SMS screen lives with', () => {
-    expect(DEFAULT_LIMITS).toEqual({
-      smsCodeIntervalS: 25,
-      smsCodesPerHour: 5,
-      smsCodesPerNumberPerHour: 20,
-      loginFailuresToLock: 10,
-      loginLockS: 900,
-    });
+  it('are those a start without settings takes', () => {
+    expect(loadSettings({})).toMatchObject(DEFAULT_LIMITS);
   });
 
-  it('sends one code per 25 s and 5 an hour, and another purpose at once', async () => {
+  it('sends one code per interval and the hourly count, and another purpose at once', async () => {
     const phone = '+79160000001';
     const status = async (type = 'CREATE_CS') => (await requestSms(h, token1, phone, type)).status;
     expect(await status()).toBe(200);
     const refused = await requestSms(h, token1, phone, 'CREATE_CS');
     expect(refused).toEqual({ status: 429, body: { errorMessage: 'Слишком много запросов кода. Попробуйте позже.' } });
-    clock.advance(24_000);
+    clock.advance(INTERVAL_MS - 1_000);
     expect(await status()).toBe(429);
     clock.advance(1_000);
     expect(await status()).toBe(200);
-    for (let i = 0; i < 3; i++) {
-      clock.advance(25_000);
+    for (let i = 2; i < DEFAULT_LIMITS.smsCodesPerHour; i++) {
+      clock.advance(INTERVAL_MS);
       expect(await status()).toBe(200);
     }
-    clock.advance(25_000);
+    clock.advance(INTERVAL_MS);
     expect(await status()).toBe(429);
     // The registration road asks for a card code right after its first.
     expect(await status('CREATE_CARD')).toBe(404);
-    clock.advance(60 * 60 * 1000);
+    clock.advance(HOUR_MS);
     // The client token has expired meanwhile.
     token1 = await clientToken(h);
     expect(await status()).toBe(200);
-    expect(h.outbox!.list(phone)).toHaveLength(6);
+    expect(h.outbox!.list(phone)).toHaveLength(DEFAULT_LIMITS.smsCodesPerHour + 1);
   });
 
   it('sends one code of 100 asked for at once', async () => {
@@ -109,36 +107,39 @@ describe('codes per number and requesting address, at the default limits', () =>
     const phone = '+79160000011';
     // One IPv6 subscriber's addresses, all in one /64.
     const stranger = (i: number) => `2001:db8:5:6::${i + 1}`;
-    for (let i = 0; i < 5; i++) {
-      clock.advance(26_000);
+    const perHour = DEFAULT_LIMITS.smsCodesPerHour;
+    for (let i = 0; i < perHour; i++) {
+      clock.advance(INTERVAL_MS + 1_000);
       expect(await ask(phone, stranger(i))).toBe(200);
     }
-    clock.advance(26_000);
-    expect(await ask(phone, stranger(5))).toBe(429);
+    clock.advance(INTERVAL_MS + 1_000);
+    expect(await ask(phone, stranger(perHour))).toBe(429);
     // At the same instant: the refusal moved neither the number's interval nor its ceiling.
     expect(await ask(phone, '203.0.113.9')).toBe(200);
-    expect(h.outbox!.list(phone)).toHaveLength(6);
+    expect(h.outbox!.list(phone)).toHaveLength(perHour + 1);
     // The interval stays the number's, whichever address asks next.
-    clock.advance(24_000);
+    clock.advance(INTERVAL_MS - 1_000);
     expect(await ask(phone, '2001:db8:5:7::1')).toBe(429);
     clock.advance(1_000);
     expect(await ask(phone, '2001:db8:5:7::1')).toBe(200);
   });
 
-  it('send a number at most 20 codes an hour, from any number of addresses', async () => {
+  it("send a number at most the hour's ceiling of codes, from any number of addresses", async () => {
     const phone = '+79160000012';
+    const { smsCodesPerHour: perAddress, smsCodesPerNumberPerHour: ceiling } = DEFAULT_LIMITS;
+    const addresses = ceiling / perAddress + 1;
     const start = clock.now();
     const statuses: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      clock.advance(25_000);
-      statuses.push(await ask(phone, `198.51.100.${Math.floor(i / 5) + 1}`));
+    for (let i = 0; i < addresses * perAddress; i++) {
+      clock.advance(INTERVAL_MS);
+      statuses.push(await ask(phone, `198.51.100.${Math.floor(i / perAddress) + 1}`));
     }
-    // The fifth address is refused by the ceiling, though it has asked for nothing before.
-    expect(statuses).toEqual([...Array<number>(20).fill(200), ...Array<number>(5).fill(429)]);
+    // The last address is refused by the ceiling, though it has asked for nothing before.
+    expect(statuses).toEqual([...Array<number>(ceiling).fill(200), ...Array<number>(perAddress).fill(429)]);
     // An hour after the first of them.
-    clock.advance(start + 25_000 + 60 * 60 * 1000 - clock.now());
+    clock.advance(start + INTERVAL_MS + HOUR_MS - clock.now());
     token = await clientToken(h);
-    expect(await ask(phone, '198.51.100.5')).toBe(200);
+    expect(await ask(phone, `198.51.100.${addresses}`)).toBe(200);
   });
 });
 
@@ -174,7 +175,7 @@ describe('codes per number and requesting address, asked at once of two processe
   });
 });
 
-describe.skipIf(!process.env.PRAMO_TEST_POSTGRES_URL)('a code asked for while its rows are being deleted', () => {
+describeWhere(onPostgres, 'SQLite takes no row locks')('a code asked for while its rows are being deleted', () => {
   let h: TestServers;
   beforeAll(async () => {
     h = await startTestServers({ settings: { smsCodeIntervalS: 0, smsCodesPerHour: 5, smsCodesPerNumberPerHour: 20 } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../../server/index';
-import { api, lastCode, registerWithCard, type TestServers } from '../../../server/test/helper';
+import { api, lastCode, payOnPage, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { createNodeApp } from '../../testing/node-app';
 import { phoneSource, requestsDuring, useRecordingServers } from '../../testing/node-backend';
 import { FAILED } from './outcomes';
@@ -189,6 +189,16 @@ describe('update_limits', () => {
 });
 
 describe('block_card', () => {
+  // The status screen asks its question with this balance, after money may have moved since it opened.
+  it('is asked after a load that answers the balance the server holds now', async () => {
+    const app = await signedInParent();
+    const { cardId } = app.parent;
+    await payOnPage(servers, app.parent.accessToken, cardId, 950.5);
+    expect(await app.state.show_card(cardId)).toMatchObject({ balance: 950.5 });
+    await api(servers, undefined, 'POST', '/dev/purchase', { cardId, amount: 350 });
+    expect(await app.state.show_card(cardId)).toMatchObject({ balance: 600.5 });
+  });
+
   it('blocks the card on the server with the main token and completes with 200', async () => {
     const app = await signedInParent();
     // The SMS request of an add-card road went just before, with the client token.

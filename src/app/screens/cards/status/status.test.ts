@@ -62,7 +62,7 @@ async function create(card: CardRecord, answer: boolean | undefined, blocking: B
 const FAILURE = { status: 0, error: 'no answer', headers: {} };
 
 describe('status', () => {
-  it('asks with the balance the server holds now and, on "Да", blocks the card and shows the record’s mark', async () => {
+  it('asks with the balance of the card loaded afresh and, on "Да", asks for the block and shows the record’s mark', async () => {
     // The screen opened on 950.5; since then the server's balance has become 600.5.
     const { screen, question, block, shown, nav } = await create({ ...CARD, balance: 950.5 }, true, 200, {
       ...CARD,
