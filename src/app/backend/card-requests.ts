@@ -20,9 +20,9 @@ export class CardRequests {
   private readonly http = inject(NATIVE_HTTP);
   private readonly alert = inject(PLAIN_ALERT);
 
-  show_cards(): Promise<Fetched<CardRecord[]>> {
+  async show_cards(): Promise<Fetched<CardRecord[]>> {
     // get_cards sets the all-hosts Authorization itself, the same value the profile sets.
-    return this.fetch<CardRecord[]>(`/cards?clientSpaceId=${seg(this.s.cs_id)}`);
+    return (this.s.cardlist = await this.fetch<CardRecord[]>(`/cards?clientSpaceId=${seg(this.s.cs_id)}`));
   }
 
   async show_card(id: string): Promise<Fetched<CardRecord>> {
