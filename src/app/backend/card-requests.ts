@@ -2,11 +2,27 @@ import { inject } from '@angular/core';
 import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyProfile, setupHttpNativeProfile } from './header-profiles';
-import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure, readable } from './http-answers';
+import {
+  type Fetched,
+  type HttpAnswer,
+  type HttpFailure,
+  failureJson,
+  isFailure,
+  readable,
+  serverMessage,
+} from './http-answers';
 import { parseJson } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, FAILED, REFUSED } from './outcomes';
-import type { AutoDepositRecord, CardRecord, LimitId, LimitRecord, OperationRecord, TemplateRecord } from './records';
+import type {
+  AutoDepositRecord,
+  CardAlertRecord,
+  CardRecord,
+  LimitId,
+  LimitRecord,
+  OperationRecord,
+  TemplateRecord,
+} from './records';
 
 /** A value written into a URL: an id holding "/", "?" or ".." stays one segment (or one query value). */
 const seg = (value: string | undefined) => encodeURIComponent(value ?? '');
@@ -65,6 +81,28 @@ export class CardRequests {
     if (!isFailure(answer)) return DONE;
     if (answer.status !== REFUSED) await this.alert.show(failureJson(answer));
     return answer.status;
+  }
+
+  /** The card's low-balance alert: the parent's amount and the auto top-up threshold that stands in for it. */
+  show_card_alerts(cardid: string): Promise<Fetched<CardAlertRecord>> {
+    return this.fetch<CardAlertRecord>(`/cardAlerts/${seg(cardid)}`);
+  }
+
+  /**
+   * Sets the amount under which the parent hears of a low balance (null: the auto top-up threshold again).
+   * Completes with the record the server now holds; a failure other than a refused token is told in the alert.
+   */
+  async update_card_alerts(cardid: string, lowBalance: number | null): Promise<Fetched<CardAlertRecord>> {
+    const answer = readable(
+      await this.http.put(
+        `${this.s.apihost}/cardAlerts/${seg(cardid)}`,
+        { lowBalance },
+        { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${this.s.maintoken}` },
+      ),
+    );
+    if (isFailure(answer) && answer.status !== REFUSED)
+      await this.alert.show(serverMessage(answer) ?? failureJson(answer));
+    return parsed<CardAlertRecord>(answer);
   }
 
   /** Goes out with the client-token profile that the add-card screen applied; the answer is shown as it came. */

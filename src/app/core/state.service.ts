@@ -32,6 +32,7 @@ export {
 } from '../backend/http-answers';
 export type {
   AutoDepositRecord,
+  CardAlertRecord,
   CardRecord,
   ClientSpaceRecord,
   LimitId,
@@ -390,6 +391,12 @@ export class StateService implements SharedState {
   }
   async block_card(cardid: string) {
     return (await this.cards()).block_card(cardid);
+  }
+  async show_card_alerts(cardid: string) {
+    return (await this.cards()).show_card_alerts(cardid);
+  }
+  async update_card_alerts(cardid: string, lowBalance: number | null) {
+    return (await this.cards()).update_card_alerts(cardid, lowBalance);
   }
 
   // --- payment requests (backend/payment-requests.ts) ---
