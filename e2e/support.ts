@@ -1,8 +1,10 @@
 // Shared helpers of the browser tests. They reach the app's own StateService through Angular's
 // development-mode debugging API (`ng`), which exists only in development builds.
+import { execFile } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 
@@ -277,6 +279,57 @@ export async function unattachedCard(request: APIRequestContext): Promise<string
   const cards = (await answer.json()) as { id: string }[];
   if (!cards.length) throw new Error('the card inventory is empty');
   return cards[Math.floor(Math.random() * cards.length)].id;
+}
+
+/** A new client space with one bracelet of the inventory, made over the API as the app's roads would. */
+export async function parentWithCard(request: APIRequestContext): Promise<{ phone: string; cardId: string }> {
+  const phone = freshPhone();
+  const token1 = await clientToken(request);
+  const headers = { authorization: `Bearer ${token1}` };
+  const sms = (type: string, requestId: string) =>
+    request.post(`${DEV_SETTINGS.apiBaseUrl}/confirmations`, {
+      headers,
+      data: { confirmationType: type, mobilePhone: phone, projectId: 'pramo', requestId },
+    });
+  await sms('CREATE_CS', 'e2e-space');
+  const space = await request.post(`${DEV_SETTINGS.apiBaseUrl}/clientSpaces`, {
+    headers,
+    data: {
+      confirmationCode: (await latestSms(request, phone, 'CREATE_CS')).code,
+      firstName: 'Ирина',
+      lastName: 'Козлова',
+      middleName: '',
+      mobilePhone: phone,
+      requestId: 'e2e-space',
+    },
+  });
+  const clientSpaceId = ((await space.json()) as { id: string }).id;
+  // Workers take bracelets of the same inventory: one taken meanwhile is tried again with another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const unattached = (await (await request.get(`${DEV_SETTINGS.apiBaseUrl}/dev/cards/unattached`)).json()) as {
+      id: string;
+    }[];
+    const cardId = unattached[Math.floor(Math.random() * unattached.length)]!.id;
+    await sms('CREATE_CARD', `e2e-card-${attempt}`);
+    const code = (await latestSms(request, phone, 'CREATE_CARD')).code;
+    const added = await request.post(`${DEV_SETTINGS.apiBaseUrl}/cards`, {
+      headers,
+      data: { clientSpaceId, confirmationCode: code, id: cardId, requestId: `e2e-card-${attempt}` },
+    });
+    if (added.ok()) return { phone, cardId };
+  }
+  throw new Error('no bracelet could be attached');
+}
+
+/** A purchase at the point-of-sale simulator, as `npm run pos` makes it; answers its exit code and output. */
+export async function pos(card: string, amount: string, description: string) {
+  try {
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/pos.ts', card, amount, description]);
+    return { code: 0, output: stdout };
+  } catch (failure) {
+    const { code, stderr } = failure as { code: number; stderr: string };
+    return { code, output: stderr };
+  }
 }
 
 /** Every console line of the page, for checks that nothing secret was written. */
