@@ -218,6 +218,15 @@ export const SETTINGS_SCHEMA = Type.Object({
     'how long after it was made an unsettled deposit ends `DECLINED`; longer than the confirm wait',
   ),
   PRAMO_HOUSEKEEPING_INTERVAL_S: timerSeconds(10 * 60, 'how often expired rows are deleted'),
+  PRAMO_EVENTS_KEEP_S: seconds(
+    48 * 60 * 60,
+    'how long account events are kept for a stream that resumes (`Last-Event-ID`); older ones are deleted by housekeeping',
+  ),
+  PRAMO_EVENTS_HEARTBEAT_S: timerSeconds(15, 'how often an open event stream gets a comment that keeps it alive'),
+  PRAMO_EVENTS_STREAMS_PER_SPACE: count(
+    5,
+    'open event streams of one client space per process; a new one ends the oldest',
+  ),
   PRAMO_DB_POOL_SIZE: count(10, 'PostgreSQL: connections each process keeps at most'),
   PRAMO_DB_CONNECT_TIMEOUT_MS: millis(3000, 'PostgreSQL: the wait for a connection, from the pool or a new one'),
   PRAMO_DB_STATEMENT_TIMEOUT_MS: millis(

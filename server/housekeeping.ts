@@ -50,6 +50,11 @@ export const EXPIRING: readonly Expiring[] = [
   ),
   expiring('form_sessions', ['id_hash'], pastExpiresAt),
   expiring('rate_limits', ['key'], pastExpiresAt),
+  expiring(
+    'account_events',
+    ['client_space_id', 'id'],
+    (now, s) => sql<boolean>`time <= ${now - s.eventsKeepS * 1000}`,
+  ),
 ];
 
 /** Deletes every row that is over at `now`, batch by batch; answers how many went from each table. */

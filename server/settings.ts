@@ -193,6 +193,12 @@ export interface Settings extends DbLimits, HttpTimeouts {
   depositSettleBoundS: number;
   /** How often expired tokens, codes and counters are deleted. */
   housekeepingIntervalS: number;
+  /** How long account events are kept for a stream that resumes after its last id. */
+  eventsKeepS: number;
+  /** How often an open event stream gets a comment that keeps it alive. */
+  eventsHeartbeatS: number;
+  /** Open event streams of one client space in one process; a new one ends the oldest. */
+  eventsStreamsPerSpace: number;
   /** Connections one client address (an IPv6 one by its /64) may hold open at once on each server; 0 is no cap. */
   maxConnectionsPerAddress: number;
 }
@@ -334,6 +340,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     depositRecheckS: read.PRAMO_DEPOSIT_RECHECK_S,
     depositSettleBoundS: read.PRAMO_DEPOSIT_SETTLE_BOUND_S,
     housekeepingIntervalS: read.PRAMO_HOUSEKEEPING_INTERVAL_S,
+    eventsKeepS: read.PRAMO_EVENTS_KEEP_S,
+    eventsHeartbeatS: read.PRAMO_EVENTS_HEARTBEAT_S,
+    eventsStreamsPerSpace: read.PRAMO_EVENTS_STREAMS_PER_SPACE,
     clientTimeZone: read.PRAMO_CLIENT_TIME_ZONE,
     maxConnectionsPerAddress: read.PRAMO_MAX_CONNECTIONS_PER_ADDRESS,
     ...dbLimitsOf(read),

@@ -1,3 +1,4 @@
+import fastifySse from '@fastify/sse';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { faultRoutes } from '../dev/faults';
@@ -18,11 +19,14 @@ import { DepositReconciler } from '../payments/reconciler';
 import { Housekeeping } from '../housekeeping';
 import { loggerOptions, registerShortLog } from '../plugins/logging';
 import { autoDepositRoutes } from './auto-deposits';
+import { cardAlertRoutes } from './card-alerts';
 import { AutoDepositExecutor } from './auto-deposits/executor';
 import { cardClientRoutes, cardUserRoutes } from './cards';
 import { clientSpaceClientRoutes, clientSpaceUserRoutes } from './client-spaces';
 import { confirmationRoutes } from './confirmations';
 import { depositRoutes } from './deposits';
+import { eventRoutes } from './events';
+import { EventHub } from './events/hub';
 import { limitRoutes } from './limits';
 import { operationRoutes } from './operations';
 import { paymentCallbackRoutes } from './payments';
@@ -85,6 +89,17 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
   await app.register(healthRoutes(ctx.db));
   const limit = await registerRateLimit(app, ctx.settings, ctx.db, ctx.clock);
   await followRevocations(app, ctx);
+  const events = new EventHub(
+    ctx.db,
+    ctx.clock,
+    app.log.child({ component: 'events' }),
+    ctx.settings.eventsStreamsPerSpace,
+    ctx.settings.databaseUrl,
+  );
+  // Before the server stops taking connections waits for the open ones: the streams end first.
+  app.addHook('preClose', () => events.close());
+  await events.start();
+  await app.register(fastifySse, { heartbeatInterval: ctx.settings.eventsHeartbeatS * 1000 });
   await app.register(async (scope) => {
     requireToken(scope, ctx.db, ctx.settings, ctx.clock, ctx.tokens, 'client');
     await scope.register(confirmationRoutes(ctx, limit));
@@ -101,6 +116,8 @@ export async function buildApiServer(ctx: ServerContext): Promise<FastifyInstanc
     await scope.register(templateRoutes(ctx));
     await scope.register(autoDepositRoutes(ctx));
     await scope.register(depositRoutes(ctx, payments, reconciler));
+    await scope.register(cardAlertRoutes(ctx));
+    await scope.register(eventRoutes(ctx, events));
   });
 
   await app.register(paymentCallbackRoutes(ctx, payments));

@@ -233,6 +233,34 @@ export interface CardListTable {
   list: Buffer;
 }
 
+/** The last account event id given in a client space: ids count per space. */
+export interface AccountEventCounterTable {
+  client_space_id: string;
+  last_id: number;
+}
+
+/** An account event as the live stream sends it, kept for `PRAMO_EVENTS_KEEP_S`. */
+export interface AccountEventTable {
+  client_space_id: string;
+  id: number;
+  type: string;
+  card_id: string | null;
+  amount_kopecks: number | null;
+  description: string | null;
+  /** Why a purchase was declined: blocked, funds, day_limit or month_limit. */
+  reason: string | null;
+  balance_kopecks: number | null;
+  threshold_kopecks: number | null;
+  operation_id: string | null;
+  time: number;
+}
+
+/** The parent's low-balance threshold of a card; null: the auto top-up's threshold is in use. */
+export interface CardAlertTable {
+  card_id: string;
+  low_balance_kopecks: number | null;
+}
+
 export interface Database {
   client_spaces: ClientSpaceTable;
   cards: CardTable;
@@ -254,4 +282,7 @@ export interface Database {
   operation_lists: OperationListTable;
   operation_list_parts: OperationListPartTable;
   card_lists: CardListTable;
+  account_event_counters: AccountEventCounterTable;
+  account_events: AccountEventTable;
+  card_alerts: CardAlertTable;
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { OPERATION_TYPE_AUTO_TOP_UP, OPERATION_TYPE_CARD_TOP_UP } from '../api/common';
 import { cards } from '../api/cards/repository';
+import { eventTransaction } from '../api/events/log';
 import { post } from '../api/ledger';
 import { depositRequests, deposits } from '../api/deposits/repository';
 import { templates } from '../api/templates/repository';
@@ -23,7 +24,7 @@ export interface Settlement {
  * waiting deposit credits, so a replayed or concurrent callback credits nothing more.
  */
 export async function settle(db: Db, callback: PaymentCallback, now: number): Promise<Settlement> {
-  return db.transaction().execute(async (trx) => {
+  return eventTransaction(db, async (trx) => {
     const deposit = await deposits.byId(trx, callback.depositId);
     if (deposit) {
       requireAmount(callback, Number(deposit.amount_kopecks));
@@ -39,15 +40,19 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
         return { depositId: deposit.id, status: current!.status, moved: false };
       }
       if (next === 'CONFIRMED') {
-        const operationId = await post(trx, {
-          cardId: deposit.card_id,
-          amountKopecks: Number(deposit.amount_kopecks),
-          type: deposit.auto_deposit_id ? OPERATION_TYPE_AUTO_TOP_UP : OPERATION_TYPE_CARD_TOP_UP,
-          description: deposit.description,
-          originId: deposit.origin_id,
-          // Never older than the deposit: a top-up after a debit is listed above it.
-          time: Math.max(now, Number(deposit.created_at)),
-        });
+        const operationId = await post(
+          trx,
+          {
+            cardId: deposit.card_id,
+            amountKopecks: Number(deposit.amount_kopecks),
+            type: deposit.auto_deposit_id ? OPERATION_TYPE_AUTO_TOP_UP : OPERATION_TYPE_CARD_TOP_UP,
+            description: deposit.description,
+            originId: deposit.origin_id,
+            // Never older than the deposit: a top-up after a debit is listed above it.
+            time: Math.max(now, Number(deposit.created_at)),
+          },
+          deposit.auto_deposit_id ? 'auto_deposit' : 'deposit',
+        );
         await deposits.setOperation(trx, deposit.id, operationId);
       }
       return { depositId: deposit.id, status: next, moved: true };
@@ -63,14 +68,18 @@ export async function settle(db: Db, callback: PaymentCallback, now: number): Pr
       return { depositId: request.id, status: current!.status, moved: false };
     }
     if (next === 'PAID') {
-      const operationId = await post(trx, {
-        cardId: request.card_id,
-        amountKopecks: Number(request.amount_kopecks),
-        type: OPERATION_TYPE_CARD_TOP_UP,
-        description: request.description,
-        originId: request.origin_id,
-        time: now,
-      });
+      const operationId = await post(
+        trx,
+        {
+          cardId: request.card_id,
+          amountKopecks: Number(request.amount_kopecks),
+          type: OPERATION_TYPE_CARD_TOP_UP,
+          description: request.description,
+          originId: request.origin_id,
+          time: now,
+        },
+        'deposit',
+      );
       await depositRequests.setOperation(trx, request.id, operationId);
       if (request.template_name && callback.savedCard) {
         await templates.insert(trx, {

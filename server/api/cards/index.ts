@@ -6,6 +6,7 @@ import { ownSpace } from '../../plugins/bearer';
 import { HttpError } from '../../plugins/errors';
 import type { RequestLimiter } from '../../plugins/rate-limit';
 import { clientSpaces } from '../client-spaces/repository';
+import { blockCard } from '../ledger';
 import {
   CardId,
   CARD_NUMBER_MESSAGE,
@@ -65,7 +66,7 @@ export function cardUserRoutes(ctx: ServerContext) {
       { schema: { params: Type.Object({ id: CardId }), response: { 200: CardRecord } } },
       async (request) => {
         const card = await ownCard(ctx.db, request.params.id, ownSpace(request));
-        await cards.setBlocked(ctx.db, card.id, true);
+        await blockCard(ctx.db, card.id, ctx.clock.now());
         return cardRecord({ ...card, blocked: 1 });
       },
     );
