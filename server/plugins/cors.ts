@@ -10,3 +10,22 @@ export async function registerCors(app: FastifyInstance, settings: Settings): Pr
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 }
+
+/** The account's live event stream, which the app reads with the web view's own fetch across origins. */
+const CROSS_ORIGIN_STREAM = '/events';
+
+/**
+ * The API server answers the app's origin for the event stream only (its preflight included): every other route
+ * is reached through the native HTTP client, which needs no cross-origin access.
+ */
+export async function registerEventStreamCors(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(
+        null,
+        request.url?.split('?')[0] === CROSS_ORIGIN_STREAM
+          ? { origin: settings.appOrigin, methods: ['GET'], allowedHeaders: ['Authorization', 'Last-Event-ID'] }
+          : { origin: false },
+      ),
+  });
+}
