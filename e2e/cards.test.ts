@@ -2,7 +2,7 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { violations } from './axe';
-import { parentWithCard, pos, signInThroughOperations, withApp } from './support';
+import { freshPhone, latestSms, pos, signInThroughOperations, withApp } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
 
@@ -10,6 +10,53 @@ const API = DEV_SETTINGS.apiBaseUrl;
 async function look(page: Page, name: string): Promise<void> {
   const folder = process.env['PRAMO_SCREENSHOTS'];
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+async function clientToken(request: APIRequestContext): Promise<string> {
+  const basic = Buffer.from(`${DEV_SETTINGS.appClientId}:${DEV_SETTINGS.appClientSecret}`).toString('base64');
+  const answer = await request.post(`${DEV_SETTINGS.authBaseUrl}/oauth/token?grant_type=client_credentials`, {
+    headers: { authorization: `Basic ${basic}`, 'content-type': 'application/json' },
+    data: {},
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** A new client space with one bracelet of the inventory, made over the API as the app's roads would. */
+async function parentWithCard(request: APIRequestContext): Promise<{ phone: string; cardId: string }> {
+  const phone = freshPhone();
+  const token1 = await clientToken(request);
+  const headers = { authorization: `Bearer ${token1}` };
+  const sms = (type: string, requestId: string) =>
+    request.post(`${API}/confirmations`, {
+      headers,
+      data: { confirmationType: type, mobilePhone: phone, projectId: 'pramo', requestId },
+    });
+  await sms('CREATE_CS', 'e2e-space');
+  const space = await request.post(`${API}/clientSpaces`, {
+    headers,
+    data: {
+      confirmationCode: (await latestSms(request, phone, 'CREATE_CS')).code,
+      firstName: 'Ирина',
+      lastName: 'Козлова',
+      middleName: '',
+      mobilePhone: phone,
+      requestId: 'e2e-space',
+    },
+  });
+  const clientSpaceId = ((await space.json()) as { id: string }).id;
+  // Workers take bracelets of the same inventory: one taken meanwhile is tried again with another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const unattached = (await (await request.get(`${API}/dev/cards/unattached`)).json()) as { id: string }[];
+    const cardId = unattached[Math.floor(Math.random() * unattached.length)]!.id;
+    await sms('CREATE_CARD', `e2e-card-${attempt}`);
+    const code = (await latestSms(request, phone, 'CREATE_CARD')).code;
+    const added = await request.post(`${API}/cards`, {
+      headers,
+      data: { clientSpaceId, confirmationCode: code, id: cardId, requestId: `e2e-card-${attempt}` },
+    });
+    if (added.ok()) return { phone, cardId };
+  }
+  throw new Error('no bracelet could be attached');
 }
 
 /** Signs the app in as `phone` and opens the card list. */

@@ -281,46 +281,6 @@ export async function unattachedCard(request: APIRequestContext): Promise<string
   return cards[Math.floor(Math.random() * cards.length)].id;
 }
 
-/** A new client space with one bracelet of the inventory, made over the API as the app's roads would. */
-export async function parentWithCard(request: APIRequestContext): Promise<{ phone: string; cardId: string }> {
-  const phone = freshPhone();
-  const token1 = await clientToken(request);
-  const headers = { authorization: `Bearer ${token1}` };
-  const sms = (type: string, requestId: string) =>
-    request.post(`${DEV_SETTINGS.apiBaseUrl}/confirmations`, {
-      headers,
-      data: { confirmationType: type, mobilePhone: phone, projectId: 'pramo', requestId },
-    });
-  await sms('CREATE_CS', 'e2e-space');
-  const space = await request.post(`${DEV_SETTINGS.apiBaseUrl}/clientSpaces`, {
-    headers,
-    data: {
-      confirmationCode: (await latestSms(request, phone, 'CREATE_CS')).code,
-      firstName: 'Ирина',
-      lastName: 'Козлова',
-      middleName: '',
-      mobilePhone: phone,
-      requestId: 'e2e-space',
-    },
-  });
-  const clientSpaceId = ((await space.json()) as { id: string }).id;
-  // Workers take bracelets of the same inventory: one taken meanwhile is tried again with another.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const unattached = (await (await request.get(`${DEV_SETTINGS.apiBaseUrl}/dev/cards/unattached`)).json()) as {
-      id: string;
-    }[];
-    const cardId = unattached[Math.floor(Math.random() * unattached.length)]!.id;
-    await sms('CREATE_CARD', `e2e-card-${attempt}`);
-    const code = (await latestSms(request, phone, 'CREATE_CARD')).code;
-    const added = await request.post(`${DEV_SETTINGS.apiBaseUrl}/cards`, {
-      headers,
-      data: { clientSpaceId, confirmationCode: code, id: cardId, requestId: `e2e-card-${attempt}` },
-    });
-    if (added.ok()) return { phone, cardId };
-  }
-  throw new Error('no bracelet could be attached');
-}
-
 /** A purchase at the point-of-sale simulator, as `npm run pos` makes it; answers its exit code and output. */
 export async function pos(card: string, amount: string, description: string) {
   try {

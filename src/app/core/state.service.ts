@@ -244,11 +244,15 @@ export class StateService implements SharedState {
     return on;
   }
 
-  /** Stores the toggle; turning it on asks whether system notifications may be shown. */
+  /**
+   * Stores the toggle; turning it on asks whether system notifications may be shown. Off forgets where the stream
+   * was, so that what happens while it is off is never told once it is on again.
+   */
   async set_notifications(on: boolean): Promise<void> {
     this.notifications.set(on);
     await this.storage.set(STORAGE_KEYS.notifications, on ? 'on' : 'off');
     if (on) await (await this.events()).allow();
+    else if (this.eventsloaded) (await this.events()).forget();
   }
 
   private follow_events(live: boolean): void {
