@@ -1,12 +1,17 @@
 // Live account events on the open app: what the point of sale does shows without a tap, once, and only to its parent.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { type Parent, parentWithCard } from './payments-support';
-import { markSignedIn, pos, withApp } from './support';
+import { DEV_SETTINGS } from '../config/dev-settings';
+import { type Parent, openOver, parentWithCard } from './payments-support';
+import { at, markSignedIn, pos, withApp } from './support';
 
-/** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder. */
+/** Where a screen's look is kept, light and dark, when PRAMO_SCREENSHOTS names a folder. */
 async function look(page: Page, name: string): Promise<void> {
   const folder = process.env['PRAMO_SCREENSHOTS'];
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+  if (!folder) return;
+  await page.screenshot({ path: `${folder}/${name}.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${folder}/${name}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Resolves once the app's event stream has been answered: events from then on reach it. */
@@ -106,5 +111,47 @@ test.describe('live events', () => {
     await buy(parent.cardId, '0.25', 'Своя покупка');
     await expect(toasts(page, `Покупка ₽0.25 · Своя покупка · ${parent.name}`)).toBeVisible();
     await expect(page.locator('ion-toast').getByText(/Чужая покупка/)).toHaveCount(0);
+  });
+});
+
+test.describe('the low-balance amount', () => {
+  test('shows the auto top-up threshold as the default, and keeps the amount the parent sets', async ({
+    page,
+    request,
+  }) => {
+    const parent = await parentWithCard(page, request, 'Карта');
+    const set = await request.post(`${DEV_SETTINGS.apiBaseUrl}/autoDeposits`, {
+      headers: { authorization: `Bearer ${parent.token}` },
+      data: {
+        active: true,
+        balanceThreshold: 300,
+        cardId: parent.cardId,
+        depositAmount: 1000,
+        id: `e2e-${Date.now()}`,
+        templateId: parent.templateId,
+        mode: 'rechargeonlow',
+      },
+    });
+    expect(set.status(), await set.text()).toBe(200);
+    await openOver(page, parent, 'limits');
+    await expect(page.getByText('Как у автопополнения. Сообщим, когда баланс станет ниже.')).toBeVisible();
+    await expect(page.getByText('300 Р.')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Изменить порог «Мало денег»' }).click();
+    const field = page.getByRole('spinbutton', { name: 'Порог «Мало денег»' });
+    await field.fill('150');
+    await look(page, 'low-balance-editing');
+    await field.press('Enter');
+    await expect(page.getByText('150 Р.')).toBeVisible();
+    await expect(
+      page.getByText('Сообщим, когда баланс станет ниже. Пустое поле — как у автопополнения.'),
+    ).toBeVisible();
+    await look(page, 'low-balance');
+
+    // Shown again from what the server holds.
+    await withApp(page, ({ nav }) => nav['navigateRoot']('status'));
+    await withApp(page, ({ nav }) => nav['navigateRoot']('limits'));
+    await expect(page).toHaveURL(at('limits'));
+    await expect(page.getByText('150 Р.')).toBeVisible();
   });
 });
