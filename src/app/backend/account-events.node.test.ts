@@ -1,11 +1,13 @@
 import '@angular/compiler';
 import { signal } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, registerWithCard, type TestServers } from '../../../server/test/helper';
 import { createDelegate } from '../../testing/delegate';
 import { MemoryLog } from '../../testing/fakes';
+import { phoneSource, useRecordingServers } from '../../testing/node-backend';
 import type { SharedState } from '../core/shared-state';
 import { APP_STATE } from '../platform/app-state';
-import { EVENT_STREAM, type EventStream, type EventStreamHandlers } from '../platform/event-stream';
+import { EVENT_STREAM, type EventStream, type EventStreamHandlers, WebViewEventStream } from '../platform/event-stream';
 import { LOG } from '../platform/log';
 import { SYSTEM_NOTIFICATIONS, type SystemNotifications } from '../platform/system-notifications';
 import { AccountEvents, type LiveHooks, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './account-events';
@@ -62,10 +64,10 @@ function live() {
   return { events, stream, state, hooks, changed, shown };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
-
 describe('the live event stream', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('resumes after the last id it took, with the current token, and takes a replayed event once', async () => {
     const { events, stream, state, hooks, changed, shown } = live();
     events.open(hooks);
@@ -149,5 +151,83 @@ describe('the live event stream', () => {
     await vi.runAllTimersAsync();
     expect(changed).toEqual([null]);
     expect(shown).toEqual([]);
+  });
+});
+
+let servers: TestServers;
+useRecordingServers((started) => (servers = started));
+const freshPhone = phoneSource('93');
+
+/** A parent with one funded card, and the delegate on the web view's stream against the real API server. */
+async function onTheServers() {
+  const parent = await registerWithCard(servers, freshPhone());
+  await servers.db.updateTable('cards').set({ balance_kopecks: 10_000 }).where('id', '=', parent.cardId).execute();
+  const told: string[] = [];
+  const changed: (string | null)[] = [];
+  const state: Partial<SharedState> = {
+    maintoken: parent.accessToken,
+    apihost: servers.apiUrl,
+    card: { id: parent.cardId, productName: 'Браслет Маши' } as SharedState['card'],
+  };
+  const hooks: LiveHooks = {
+    refresh: vi.fn(async () => {
+      state.maintoken = parent.accessToken;
+      return true;
+    }),
+    reload_cards: async () => [],
+    changed: (cardId) => changed.push(cardId),
+  };
+  // The web view's stream as the app has it, watched for the heads of its answers.
+  const stream = new WebViewEventStream();
+  const opened: Record<string, string>[] = [];
+  const watched: EventStream = {
+    connect: (url, headers, handlers) =>
+      stream.connect(url, headers, { ...handlers, open: () => (handlers.open(), opened.push(headers)) }),
+  };
+  const events = createDelegate(AccountEvents, state, [
+    { provide: EVENT_STREAM, useValue: watched },
+    { provide: SYSTEM_NOTIFICATIONS, useValue: { show: async (_t: string, body: string) => void told.push(body) } },
+    { provide: APP_STATE, useValue: { active: signal(false) } },
+    { provide: LOG, useValue: new MemoryLog() },
+  ]);
+  const buy = async (amount: number, description: string) => {
+    const body = { cardId: parent.cardId, amount, description };
+    expect((await api(servers, undefined, 'POST', '/dev/purchase', body)).status).toBe(200);
+  };
+  /** Opens the stream and waits for the server's answer: the server holds it, and what follows reaches it. */
+  const open = async () => {
+    const before = opened.length;
+    events.open(hooks);
+    await vi.waitFor(() => expect(opened.length).toBe(before + 1), { timeout: 5_000 });
+    return opened.at(-1)!;
+  };
+  return { parent, events, state, hooks, told, changed, buy, open };
+}
+
+describe('the live event stream against the servers', () => {
+  it('tells a purchase, and after a close and an open tells the one made meanwhile once', async () => {
+    const app = await onTheServers();
+    expect(await app.open()).toEqual({ Authorization: `Bearer ${app.parent.accessToken}` });
+    await app.buy(1.5, 'Столовая');
+    await vi.waitFor(() => expect(app.told).toEqual(['Покупка ₽1.50 · Столовая · Браслет Маши']));
+    expect(app.changed).toEqual([app.parent.cardId]);
+
+    app.events.close();
+    await app.buy(2, 'Буфет');
+    expect(await app.open()).toMatchObject({ 'Last-Event-ID': expect.stringMatching(/^\d+$/) });
+    await app.buy(3, 'Касса');
+    await vi.waitFor(() => expect(app.told).toHaveLength(3));
+    expect(app.told.slice(1)).toEqual(['Покупка ₽2.00 · Буфет · Браслет Маши', 'Покупка ₽3.00 · Касса · Браслет Маши']);
+    app.events.close();
+  });
+
+  it('refreshes a refused token and goes on with the fresh one', async () => {
+    const app = await onTheServers();
+    app.state.maintoken = 'expired-token';
+    expect(await app.open()).toEqual({ Authorization: `Bearer ${app.parent.accessToken}` });
+    expect(app.hooks.refresh).toHaveBeenCalledTimes(1);
+    await app.buy(1, 'Столовая');
+    await vi.waitFor(() => expect(app.told).toEqual(['Покупка ₽1.00 · Столовая · Браслет Маши']));
+    app.events.close();
   });
 });
