@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
-/** Only the client-token request comes from the app's browser build; nothing else needs cross-origin access. */
+/** Of the authorization server, only the client-token request comes from the app's browser build. */
 export async function registerCors(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(cors, {
     origin: settings.appOrigin,
