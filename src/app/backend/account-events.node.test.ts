@@ -124,6 +124,18 @@ describe('the live event stream', () => {
     expect(stream.last.headers['Authorization']).toBe('Bearer token-unlocked');
   });
 
+  it('tries one refresh per refused token, and keeps to its waits while the token stays refused', async () => {
+    const { events, stream, hooks } = live();
+    vi.mocked(hooks.refresh).mockResolvedValue(false);
+    events.open(hooks);
+    for (let i = 0; i < 4; i++) {
+      stream.last.handlers.failed(401);
+      await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
+    }
+    expect(hooks.refresh).toHaveBeenCalledTimes(1);
+    expect(stream.connections).toHaveLength(5);
+  });
+
   it('stops every retry on close, opens at once when opened again, and starts at "now" after a sign-out', async () => {
     const { events, stream, hooks } = live();
     events.open(hooks);

@@ -45,6 +45,8 @@ export class AccountEvents {
   private connection?: EventStreamConnection;
   private retry?: ReturnType<typeof setTimeout>;
   private failures = 0;
+  /** The refused token a refresh was tried for: one try per token, however often the stream is refused. */
+  private refreshedfor?: string;
   /** The id of the last event taken; a connection resumes after it, and nothing at or before it is taken twice. */
   private lastid?: string;
 
@@ -105,7 +107,10 @@ export class AccountEvents {
   private async reconnect(status: number | undefined, token: string): Promise<void> {
     if (!this.running) return;
     this.log.info('events', 'stream ended', status ?? 'no answer');
-    if (status === REFUSED && this.s.maintoken === token) await this.hooks?.refresh().catch(() => false);
+    if (status === REFUSED && this.s.maintoken === token && this.refreshedfor !== token) {
+      this.refreshedfor = token;
+      await this.hooks?.refresh().catch(() => false);
+    }
     if (!this.running || this.connection || this.retry) return;
     const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.failures);
     this.failures++;

@@ -264,6 +264,7 @@ export class StateService implements SharedState {
         events.open({
           refresh: async () => {
             const before = this.maintoken;
+            if (!this.refreshtoken) return false;
             await this.refresh_token();
             return this.maintoken !== undefined && this.maintoken !== before;
           },
