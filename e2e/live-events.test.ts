@@ -20,6 +20,9 @@ const streamOpened = (page: Page) =>
 
 const toasts = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
+/** Every toast the page has shown so far, by its text: a toast leaves the screen after a few seconds. */
+const toldSoFar = (page: Page) => page.evaluate(() => (window as unknown as { told: string[] }).told);
+
 /** A purchase at the point of sale that must go through. */
 async function buy(cardId: string, amount: string, description: string): Promise<void> {
   const paid = await pos(cardId, amount, description);
@@ -47,6 +50,12 @@ async function onOverview(page: Page, request: APIRequestContext): Promise<Paren
     parent.cardId,
   );
   await expect(page.getByRole('button', { name: 'Последняя транзакция' })).toContainText('₽1.00');
+  await page.evaluate(() => {
+    const told: string[] = ((window as unknown as { told: string[] }).told = []);
+    document.addEventListener('ionToastWillPresent', (event) =>
+      told.push(String((event.target as HTMLIonToastElement).message)),
+    );
+  });
   return { ...parent, name };
 }
 
@@ -77,7 +86,10 @@ test.describe('live events', () => {
     await buy(parent.cardId, '0.20', 'Снова включено');
     // Events come in order: had the first been told, it would be on screen before the second.
     await expect(toasts(page, `Покупка ₽0.20 · Снова включено · ${parent.name}`)).toBeVisible();
-    await expect(page.locator('ion-toast').getByText(/Пока выключено/)).toHaveCount(0);
+    expect(await toldSoFar(page)).toEqual([
+      `Покупка ₽0.05 · Сначала · ${parent.name}`,
+      `Покупка ₽0.20 · Снова включено · ${parent.name}`,
+    ]);
   });
 
   test('after the network drops and comes back, the purchase made meanwhile is told once', async ({
@@ -94,11 +106,12 @@ test.describe('live events', () => {
     const opened = streamOpened(page);
     await context.setOffline(false);
     await opened;
-    const missed = toasts(page, `Покупка ₽0.20 · Без сети · ${parent.name}`);
-    await expect(missed).toBeVisible();
+    await expect(toasts(page, `Покупка ₽0.20 · Без сети · ${parent.name}`)).toBeVisible();
     await buy(parent.cardId, '0.30', 'После');
     await expect(toasts(page, `Покупка ₽0.30 · После · ${parent.name}`)).toBeVisible();
-    await expect(missed).toHaveCount(1);
+    expect(await toldSoFar(page)).toEqual(
+      ['До обрыва', 'Без сети', 'После'].map((what, i) => `Покупка ₽0.${i + 1}0 · ${what} · ${parent.name}`),
+    );
     await expect(page.getByText('₽0.40', { exact: true })).toBeVisible();
   });
 
@@ -110,7 +123,7 @@ test.describe('live events', () => {
     await buy(stranger.cardId, '0.50', 'Чужая покупка');
     await buy(parent.cardId, '0.25', 'Своя покупка');
     await expect(toasts(page, `Покупка ₽0.25 · Своя покупка · ${parent.name}`)).toBeVisible();
-    await expect(page.locator('ion-toast').getByText(/Чужая покупка/)).toHaveCount(0);
+    expect(await toldSoFar(page)).toEqual([`Покупка ₽0.25 · Своя покупка · ${parent.name}`]);
   });
 });
 
