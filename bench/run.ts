@@ -14,6 +14,7 @@ for (const script of [
   'bench/cards.ts',
   'bench/recharge.ts',
   'bench/history.ts',
+  'bench/events.ts',
   'bench/live-events.ts',
   'bench/service-worker.ts',
   'bench/lighthouse.ts',

@@ -15,6 +15,7 @@ import { productionSettings, startTestServers, type TestServers } from '../serve
 import { inventoryNumber } from '../server/dev/demo-data';
 import { purchase } from '../server/dev/purchase';
 import { newId, newOperationId, randomToken, sha256 } from '../server/util';
+import { writeParents } from './parents';
 import { median } from './util';
 
 const CONNECTIONS = 50;
@@ -91,38 +92,11 @@ async function tokenPool(servers: TestServers, clientSpaceId: string | null): Pr
   return tokens;
 }
 
-/**
- * A client space with one card, written as registration and the card's attachment leave them: production has no
- * SMS outbox to read a code from, and the bench measures the reads, not the sign-up.
- */
+/** A client space with one card (`writeParents`). */
 async function parentWithCard(servers: TestServers, phone: string, serial: number) {
-  const clientSpaceId = newId();
-  const cardId = inventoryNumber(serial);
-  const now = Date.now();
-  await servers.db
-    .insertInto('client_spaces')
-    .values({
-      id: clientSpaceId,
-      mobile_phone: phone,
-      first_name: 'Олег',
-      last_name: 'Петров',
-      middle_name: 'Ильич',
-      created_at: now,
-    })
-    .execute();
-  await servers.db
-    .insertInto('cards')
-    .values({
-      id: cardId,
-      client_space_id: clientSpaceId,
-      product_name: 'Браслет Pramo',
-      balance_kopecks: 1_238_000,
-      default_card: 1,
-      created_time: now,
-      expiration_date: '2029-12-01',
-    })
-    .execute();
-  return { clientSpaceId, cardId };
+  const parent = { clientSpaceId: newId(), cardId: inventoryNumber(serial), phone };
+  await writeParents(servers.db, [parent], 1_238_000);
+  return parent;
 }
 
 async function addOperations(servers: TestServers, cardId: string, count: number): Promise<void> {

@@ -81,16 +81,15 @@ export async function debit(db: Db, posting: Posting): Promise<string> {
       const operationId = await record(trx, { ...posting, amountKopecks: -amount });
       const after = before - amount;
       const told = { cardId: card.id, balanceKopecks: after, time: posting.time };
-      await addEvent(trx, {
-        ...told,
-        type: 'purchase',
-        amountKopecks: amount,
-        description: posting.description,
-        operationId,
-      });
+      const space = card.client_space_id;
+      await addEvent(
+        trx,
+        { ...told, type: 'purchase', amountKopecks: amount, description: posting.description, operationId },
+        space,
+      );
       const threshold = await cardAlerts.thresholdOf(trx, card.id);
       if (threshold !== null && before >= threshold && after < threshold) {
-        await addEvent(trx, { ...told, type: 'low_balance', thresholdKopecks: threshold, operationId });
+        await addEvent(trx, { ...told, type: 'low_balance', thresholdKopecks: threshold, operationId }, space);
       }
       return operationId;
     });

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Transaction } from 'kysely';
-import pg from 'pg';
 import { compiledOnce, readFirstNow, type Db } from '../db/database';
 import { onSqlite } from '../db/dialect';
+import { PgListener } from '../db/listener';
 import type { Database } from '../db/schema';
 import type { RevocationWatch, TokenCache } from './bearer';
 
@@ -83,12 +83,6 @@ export function revocationCounter(db: Db): RevocationWatch {
   };
 }
 
-const RECONNECT_FIRST_MS = 100;
-const RECONNECT_MAX_MS = 5_000;
-/** A connection that answers nothing for this long is taken as lost, even if its socket has not said so. */
-const HEARTBEAT_MS = 5_000;
-const QUERY_TIMEOUT_MS = 3_000;
-
 /**
  * PostgreSQL: a connection of its own per process that LISTENs for revocations and makes the cache forget what
  * each notice names. While it is not listening (not yet, or lost) the cache trusts nothing and every request asks
@@ -96,73 +90,29 @@ const QUERY_TIMEOUT_MS = 3_000;
  * since notices sent in between are lost.
  */
 export class RevocationListener implements RevocationWatch {
-  private client: pg.Client | undefined;
-  private listening = false;
-  /** Connections that listened so far: the generation the cache follows. */
-  private connections = 0;
-  private retryMs = RECONNECT_FIRST_MS;
-  private retry: NodeJS.Timeout | undefined;
-  private heartbeat: NodeJS.Timeout | undefined;
-  private closed = false;
+  private readonly listener: PgListener;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly tokens: TokenCache,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+    log: FastifyBaseLogger,
+  ) {
+    this.listener = new PgListener(
+      url,
+      CHANNEL,
+      log,
+      'revocation listener lost its database connection; tokens are checked in the database until it is back',
+      { notice: (payload) => this.heard(payload) },
+    );
+  }
 
+  /** The connections that listened so far, the generation the cache follows; none while not listening. */
   generation(): number | undefined {
-    return this.listening ? this.connections : undefined;
+    return this.listener.listening ? this.listener.connections : undefined;
   }
 
-  /** Connects and listens, or, if the database does not answer, goes on trying in the background. */
-  async start(): Promise<void> {
-    await this.connect();
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.listening = false;
-    clearTimeout(this.retry);
-    clearInterval(this.heartbeat);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async connect(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({
-      connectionString: this.url,
-      keepAlive: true,
-      connectionTimeoutMillis: QUERY_TIMEOUT_MS,
-      query_timeout: QUERY_TIMEOUT_MS,
-    });
-    this.client = client;
-    client.on('error', (error) => this.lost(client, error));
-    client.on('end', () => this.lost(client));
-    client.on('notification', (message) => {
-      if (this.client === client) this.heard(message.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`listen ${CHANNEL}`);
-    } catch (error) {
-      this.lost(client, error);
-      return;
-    }
-    if (this.client !== client) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.connections++;
-    this.listening = true;
-    this.retryMs = RECONNECT_FIRST_MS;
-    this.heartbeat = setInterval(() => {
-      client.query('select 1').catch((error: unknown) => this.lost(client, error));
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
+  start = (): Promise<void> => this.listener.start();
+  close = (): Promise<void> => this.listener.close();
 
   private heard(payload: string | undefined): void {
     let notice: Partial<{ tokenHash: unknown; clientSpaceId: unknown }> | undefined;
@@ -175,21 +125,5 @@ export class RevocationListener implements RevocationWatch {
     else if (typeof notice?.clientSpaceId === 'string') this.tokens.forgetClientSpace(notice.clientSpaceId);
     // A notice this version cannot read may still have ended a token it holds.
     else this.tokens.clear();
-  }
-
-  private lost(client: pg.Client, error?: unknown): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    this.listening = false;
-    clearInterval(this.heartbeat);
-    client.end().catch(() => undefined);
-    if (this.closed) return;
-    this.log.warn(
-      { err: error, retryMs: this.retryMs },
-      'revocation listener lost its database connection; tokens are checked in the database until it is back',
-    );
-    this.retry = setTimeout(() => void this.connect(), this.retryMs);
-    this.retry.unref();
-    this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
   }
 }

@@ -133,18 +133,13 @@ describe('GET /events', () => {
     await setBalance(parent.cardId, 1000);
     const stream = await open(parent.accessToken, lastId);
     const [resync] = await stream.until(1);
-    expect(resync).toEqual({
+    const { id, type, time, ...rest } = resync;
+    expect({ id, type, time }).toEqual({
       id: expect.stringMatching(/^\d+$/),
       type: 'resync',
-      cardId: null,
-      amount: null,
-      description: null,
-      reason: null,
-      balance: null,
-      threshold: null,
-      operationId: null,
       time: expect.any(String),
     });
+    expect(Object.values(rest).every((value) => value === null)).toBe(true);
     await purchase(parent.cardId, 1, 'после');
     const events = await stream.until(2);
     expect(events[1]).toMatchObject({ id: String(Number(resync.id) + 1), description: 'после' });

@@ -4,7 +4,8 @@ import type { Db } from '../../db/database';
 import { onSqlite } from '../../db/dialect';
 import type { AccountEventTable } from '../../db/schema';
 import { accountEvents, localEvents } from './log';
-import { EventListener } from './listener';
+import type { PgListener } from '../../db/listener';
+import { eventListener } from './listener';
 
 /** Events read at once when a stream catches up from the table; more are read in further rounds. */
 const CATCH_UP_BATCH = 500;
@@ -90,7 +91,7 @@ class Place {
  */
 export class EventHub {
   private readonly spaces = new Map<string, Set<Place>>();
-  private listener: EventListener | undefined;
+  private listener: PgListener | undefined;
   private recheck: NodeJS.Timeout | undefined;
   private readonly onLocal = (event: AccountEventTable) => this.heard(event);
 
@@ -105,7 +106,7 @@ export class EventHub {
   async start(): Promise<void> {
     if (onSqlite(this.db)) localEvents(this.db).on('event', this.onLocal);
     else {
-      this.listener = new EventListener(this.databaseUrl!, this.log, {
+      this.listener = eventListener(this.databaseUrl!, this.log, {
         heard: (event) => this.heard(event),
         // Notices sent while it was away are lost: every stream reads again after its last id.
         listening: () => this.catchUpAll(),

@@ -8,6 +8,8 @@ import { accountEvents, eventRecord, resyncRecord } from './log';
 
 /** A `Last-Event-ID` this server could have given: a decimal id. */
 const EVENT_ID = /^\d{1,15}$/;
+/** Bytes a stream may have waiting for a client that does not read; past them it ends and comes back later. */
+const MAX_UNREAD_BYTES = 1024 * 1024;
 
 /**
  * `GET /events`: the account events of the token's client space as Server-Sent Events, first those after
@@ -31,7 +33,9 @@ export function eventRoutes(ctx: ServerContext, hub: EventHub) {
         // Gone since the check of the hook (revoked): the first look at the tokens ends the stream.
         expiresAt: token ? Number(token.expires_at) : 0,
         write: (event: AccountEventTable) => {
-          if (sse.isConnected) void sse.send({ id: String(event.id), data: eventRecord(event) });
+          if (!sse.isConnected) return;
+          if (reply.raw.writableLength > MAX_UNREAD_BYTES) sse.close();
+          else void sse.send({ id: String(event.id), data: eventRecord(event) });
         },
         end: () => sse.close(),
       });
@@ -48,7 +52,7 @@ export function eventRoutes(ctx: ServerContext, hub: EventHub) {
         // Kept without a gap after the id asked: from there; else the app reloads, and the stream goes on from now.
         const kept = id <= last && id >= (oldestKept ?? last + 1) - 1;
         if (kept) from = id;
-        else await sse.send({ id: String(last), data: resyncRecord(last, ctx.clock.now()) });
+        else if (sse.isConnected) await sse.send({ id: String(last), data: resyncRecord(last, ctx.clock.now()) });
       }
       sse.sendHeaders();
       // Node holds the head back until the first write: the client knows it is connected before any event.

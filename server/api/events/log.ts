@@ -58,25 +58,20 @@ export async function eventTransaction<T>(db: Db, work: (trx: Transaction<Databa
  * transaction ends, so a space's events commit in the order of their ids and a stream that has seen an id has
  * seen every one before it. Takes the card's space from its row; a card with no space has no events.
  */
-export async function addEvent(trx: Transaction<Database>, event: NewEvent): Promise<AccountEventTable | undefined> {
+export async function addEvent(
+  trx: Transaction<Database>,
+  event: NewEvent,
+  clientSpaceId?: string,
+): Promise<AccountEventTable | undefined> {
   const events = written.get(trx);
   if (!events) throw new Error('an account event is written inside eventTransaction only');
-  const card = await trx
-    .selectFrom('cards')
-    .select('client_space_id')
-    .where('id', '=', event.cardId)
-    .executeTakeFirst();
-  const space = card?.client_space_id;
+  const space =
+    clientSpaceId ??
+    (await trx.selectFrom('cards').select('client_space_id').where('id', '=', event.cardId).executeTakeFirst())
+      ?.client_space_id;
   if (!space) return undefined;
-  const { last_id } = await trx
-    .insertInto('account_event_counters')
-    .values({ client_space_id: space, last_id: 1 })
-    .onConflict((oc) => oc.column('client_space_id').doUpdateSet({ last_id: sql`account_event_counters.last_id + 1` }))
-    .returning('last_id')
-    .executeTakeFirstOrThrow();
-  const row: AccountEventTable = {
+  const row: Omit<AccountEventTable, 'id'> = {
     client_space_id: space,
-    id: Number(last_id),
     type: event.type,
     card_id: event.cardId,
     amount_kopecks: event.amountKopecks ?? null,
@@ -87,11 +82,29 @@ export async function addEvent(trx: Transaction<Database>, event: NewEvent): Pro
     operation_id: event.operationId ?? null,
     time: event.time,
   };
-  await trx.insertInto('account_events').values(row).execute();
-  if (onSqlite(trx)) events.push(row);
-  else await sql`select pg_notify(${EVENTS_CHANNEL}, ${JSON.stringify(row)})`.execute(trx);
-  return row;
+  if (!onSqlite(trx)) {
+    // One round trip: the counter, the row and the notice, delivered to every process at commit.
+    const columns = sql.join(Object.keys(row).map((column) => sql.ref(column)));
+    const values = sql.join(Object.values(row).map((value) => sql`${value}`));
+    const { rows } = await sql<AccountEventTable>`with next as (${nextId(trx, space)}),
+      written as (insert into account_events (id, ${columns}) select last_id, ${values} from next returning *)
+      select written.*, pg_notify(${EVENTS_CHANNEL}, row_to_json(written)::text) from written`.execute(trx);
+    return rows[0];
+  }
+  const { last_id } = await nextId(trx, space).executeTakeFirstOrThrow();
+  const stored = { ...row, id: Number(last_id) };
+  await trx.insertInto('account_events').values(stored).execute();
+  events.push(stored);
+  return stored;
 }
+
+/** The space's next event id; its counter's row stays locked until the transaction ends. */
+const nextId = (trx: Transaction<Database>, space: string) =>
+  trx
+    .insertInto('account_event_counters')
+    .values({ client_space_id: space, last_id: 1 })
+    .onConflict((oc) => oc.column('client_space_id').doUpdateSet({ last_id: sql`account_event_counters.last_id + 1` }))
+    .returning('last_id');
 
 /** The event as the stream sends it. */
 export function eventRecord(row: AccountEventTable) {
