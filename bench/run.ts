@@ -15,6 +15,7 @@ for (const script of [
   'bench/recharge.ts',
   'bench/history.ts',
   'bench/events.ts',
+  'bench/live-events.ts',
   'bench/service-worker.ts',
   'bench/lighthouse.ts',
 ]) {

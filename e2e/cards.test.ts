@@ -1,29 +1,15 @@
 // The card screens against the local servers: the list, the overview, the limits and the block.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { violations } from './axe';
-import { freshPhone, latestSms, signInThroughOperations, withApp } from './support';
+import { freshPhone, latestSms, pos, signInThroughOperations, withApp } from './support';
 
 const API = DEV_SETTINGS.apiBaseUrl;
-const run = promisify(execFile);
 
 /** Where a screen's look is kept when PRAMO_SCREENSHOTS names a folder. */
 async function look(page: Page, name: string): Promise<void> {
   const folder = process.env['PRAMO_SCREENSHOTS'];
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}
-
-/** A purchase at the point-of-sale simulator, as `npm run pos` makes it; answers its exit code and output. */
-async function pos(card: string, amount: string, description: string) {
-  try {
-    const { stdout } = await run('npx', ['tsx', 'scripts/pos.ts', card, amount, description]);
-    return { code: 0, output: stdout };
-  } catch (failure) {
-    const { code, stderr } = failure as { code: number; stderr: string };
-    return { code, output: stderr };
-  }
 }
 
 async function clientToken(request: APIRequestContext): Promise<string> {

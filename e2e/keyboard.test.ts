@@ -178,7 +178,12 @@ const signedIn: Screen[] = [
   {
     screen: 'limits',
     open: overCard('limits'),
-    stops: [...cardSettings, ['button', 'Изменить суточный лимит'], ['button', 'Изменить месячный лимит']],
+    stops: [
+      ...cardSettings,
+      ['button', 'Изменить суточный лимит'],
+      ['button', 'Изменить месячный лимит'],
+      ['button', 'Изменить порог «Мало денег»'],
+    ],
   },
   {
     screen: 'autorecharge',

@@ -1,6 +1,6 @@
 // The settings screen: the fixed rows, the activity mark on each showing, the toggle, the way to the code change.
 import { expect, test, type Page } from '@playwright/test';
-import { markSignedIn, withApp, at } from './support';
+import { getStored, markSignedIn, withApp, at } from './support';
 
 async function show(page: Page, route: string): Promise<void> {
   await withApp(page, ({ nav }, r) => nav['navigateRoot'](r), route);
@@ -33,7 +33,9 @@ test.describe('settings', () => {
     await show(page, 'settings');
   });
 
-  test('the toggle starts on, switches without effect, and is on again on a new showing', async ({ page }) => {
+  test('the toggle starts on, and its position is stored: off stays off on a new showing and after a restart', async ({
+    page,
+  }) => {
     await page.goto('/folder/start');
     await markSignedIn(page);
     await show(page, 'settings');
@@ -41,13 +43,18 @@ test.describe('settings', () => {
     await expect(toggle).toBeChecked();
     await toggle.click();
     await expect(toggle).not.toBeChecked();
-    await toggle.click();
-    await expect(toggle).toBeChecked();
-    await toggle.click();
-    await expect(page).toHaveURL(at('settings'));
+    await expect.poll(() => getStored(page, 'notifications')).toBe('off');
     await show(page, 'folder/elsewhere');
     await show(page, 'settings');
-    await expect(page.getByRole('switch', { name: 'Уведомления' })).toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Уведомления' })).not.toBeChecked();
+
+    await page.reload();
+    await markSignedIn(page);
+    await show(page, 'settings');
+    await expect(page.getByRole('switch', { name: 'Уведомления' })).not.toBeChecked();
+    await page.getByRole('switch', { name: 'Уведомления' }).click();
+    await expect.poll(() => getStored(page, 'notifications')).toBe('on');
+    await expect(page).toHaveURL(at('settings'));
     if (process.env['PRAMO_SCREENSHOTS'])
       await page.screenshot({ path: `${process.env['PRAMO_SCREENSHOTS']}/settings.png` });
   });

@@ -1,5 +1,7 @@
 // Shared helpers of the browser tests. They reach the app's own StateService through Angular's
 // development-mode debugging API (`ng`), which exists only in development builds.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 
@@ -244,6 +246,17 @@ export async function unattachedCard(request: APIRequestContext): Promise<string
   const cards = (await answer.json()) as { id: string }[];
   if (!cards.length) throw new Error('the card inventory is empty');
   return cards[Math.floor(Math.random() * cards.length)].id;
+}
+
+/** A purchase at the point-of-sale simulator, as `npm run pos` makes it; answers its exit code and output. */
+export async function pos(card: string, amount: string, description: string) {
+  try {
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/pos.ts', card, amount, description]);
+    return { code: 0, output: stdout };
+  } catch (failure) {
+    const { code, stderr } = failure as { code: number; stderr: string };
+    return { code, output: stderr };
+  }
 }
 
 /** Every console line of the page, for checks that nothing secret was written. */

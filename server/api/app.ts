@@ -6,6 +6,7 @@ import { page } from '../html';
 import { requireToken } from '../plugins/bearer';
 import { registerBodyParsers } from '../plugins/body-parsers';
 import { capConnectionsPerAddress } from '../plugins/connection-cap';
+import { registerEventStreamCors } from '../plugins/cors';
 import { ERROR_SHAPE_OPTIONS, jsonErrors, VALIDATION_OPTIONS } from '../plugins/errors';
 import { healthRoutes } from '../plugins/health';
 import { registerRateLimit } from '../plugins/rate-limit';
@@ -104,6 +105,7 @@ export async function buildApiServer<P extends PaymentLayer>(
     await Promise.all([reconciler.stop(), housekeeping.stop()]);
   });
   await registerBodyParsers(app);
+  await registerEventStreamCors(app, ctx.settings);
   jsonErrors(app);
   ctx.faults?.install(app, 'api');
   await app.register(healthRoutes(ctx.db));

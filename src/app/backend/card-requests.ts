@@ -2,12 +2,21 @@ import { inject } from '@angular/core';
 import { SHARED_STATE } from '../core/shared-state';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, applyProfile, setupHttpNativeProfile } from './header-profiles';
-import { type Fetched, type HttpAnswer, type HttpFailure, failureJson, isFailure, readable } from './http-answers';
+import {
+  type Fetched,
+  type HttpAnswer,
+  type HttpFailure,
+  failureJson,
+  isFailure,
+  readable,
+  serverMessage,
+} from './http-answers';
 import { parseJson } from './json';
 import { NATIVE_HTTP } from './native-http';
 import { DONE, FAILED, REFUSED } from './outcomes';
 import type {
   AutoDepositRecord,
+  CardAlertRecord,
   CardRecord,
   LimitId,
   LimitRecord,
@@ -31,9 +40,9 @@ export class CardRequests {
   private readonly http = inject(NATIVE_HTTP);
   private readonly alert = inject(PLAIN_ALERT);
 
-  show_cards(): Promise<Fetched<CardRecord[]>> {
+  async show_cards(): Promise<Fetched<CardRecord[]>> {
     // get_cards sets the all-hosts Authorization itself, the same value the profile sets.
-    return this.fetch<CardRecord[]>(`/cards?clientSpaceId=${seg(this.s.cs_id)}`);
+    return (this.s.cardlist = await this.fetch<CardRecord[]>(`/cards?clientSpaceId=${seg(this.s.cs_id)}`));
   }
 
   async show_card(id: string): Promise<Fetched<CardRecord>> {
@@ -81,6 +90,28 @@ export class CardRequests {
     if (!isFailure(answer)) return DONE;
     if (answer.status !== REFUSED) await this.alert.show(failureJson(answer));
     return answer.status;
+  }
+
+  /** The card's low-balance alert: the parent's amount and the auto top-up threshold that stands in for it. */
+  show_card_alerts(cardid: string): Promise<Fetched<CardAlertRecord>> {
+    return this.fetch<CardAlertRecord>(`/cardAlerts/${seg(cardid)}`);
+  }
+
+  /**
+   * Sets the amount under which the parent hears of a low balance (null: the auto top-up threshold again).
+   * Completes with the record the server now holds; a failure other than a refused token is told in the alert.
+   */
+  async update_card_alerts(cardid: string, lowBalance: number | null): Promise<Fetched<CardAlertRecord>> {
+    const answer = readable(
+      await this.http.put(
+        `${this.s.apihost}/cardAlerts/${seg(cardid)}`,
+        { lowBalance },
+        { 'Content-Type': JSON_CONTENT_TYPE, Authorization: `Bearer ${this.s.maintoken}` },
+      ),
+    );
+    if (isFailure(answer) && answer.status !== REFUSED)
+      await this.alert.show(serverMessage(answer) ?? failureJson(answer));
+    return parsed<CardAlertRecord>(answer);
   }
 
   /** Goes out with the client-token profile that the add-card screen applied; the answer is shown as it came. */

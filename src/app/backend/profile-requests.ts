@@ -59,6 +59,7 @@ export class ProfileRequests {
       refreshtoken: undefined,
       secureKey: undefined,
       secureIV: undefined,
+      cardlist: undefined,
       card: undefined,
       operations: undefined,
       limits: undefined,

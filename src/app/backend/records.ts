@@ -87,3 +87,33 @@ export interface ClientSpaceRecord {
   lastName: string;
   middleName: string;
 }
+
+export type AccountEventType =
+  'purchase' | 'purchase_declined' | 'deposit' | 'auto_deposit' | 'card_blocked' | 'low_balance' | 'resync';
+
+export type DeclineReason = 'blocked' | 'funds' | 'day_limit' | 'month_limit';
+
+/** One message of the account's live event stream. */
+export interface AccountEventRecord {
+  /** Decimal text, increasing within the client space. */
+  id: string;
+  type: AccountEventType;
+  cardId: string | null;
+  /** Roubles. */
+  amount: number | null;
+  /** The operation's description: the merchant for a purchase. */
+  description: string | null;
+  reason: DeclineReason | null;
+  /** The card's balance after the event, roubles. */
+  balance: number | null;
+  /** What the balance fell under, for a low balance; roubles. */
+  threshold: number | null;
+  operationId: string | null;
+  time: string;
+}
+
+/** A card's low-balance alert: the parent's own amount, and the auto top-up threshold that stands in for it. */
+export interface CardAlertRecord {
+  lowBalance: number | null;
+  defaultLowBalance: number | null;
+}

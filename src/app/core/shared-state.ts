@@ -28,6 +28,7 @@ export interface SharedState {
   secureKey: string | undefined;
   secureIV: string | undefined;
   /** The caches: what the last fetch of each kind completed with, a failure record included. */
+  cardlist: Fetched<CardRecord[]> | undefined;
   card: Fetched<CardRecord> | undefined;
   operations: Fetched<OperationRecord[]> | undefined;
   limits: Fetched<LimitRecord[]> | undefined;
@@ -61,6 +62,8 @@ export const STORAGE_KEYS = {
   permanentsecureIV: 'permanentsecureIV',
   /** Wrong codes in a row, counted before each check so that closing the app cannot undo one. */
   pinattempts: 'pinattempts',
+  /** The settings' "Уведомления" toggle: "off" when the parent turned it off; on otherwise. */
+  notifications: 'notifications',
 } as const;
 
 /** The marker stored under "pin" once an access code exists. */

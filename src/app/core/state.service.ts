@@ -1,4 +1,5 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, effect, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import type { CodeVerdict } from '../access/vault';
 import { type Fetched, isFailure } from '../backend/http-answers';
 import type {
@@ -31,6 +32,7 @@ export {
 } from '../backend/http-answers';
 export type {
   AutoDepositRecord,
+  CardAlertRecord,
   CardRecord,
   ClientSpaceRecord,
   LimitId,
@@ -73,6 +75,9 @@ export class StateService implements SharedState {
   );
   private readonly vault = delegate(this, () => import('../access/vault').then((m) => m.TokenVault));
   private readonly profile = delegate(this, () => import('../backend/profile-requests').then((m) => m.ProfileRequests));
+  private readonly events = delegate(this, () => import('../backend/account-events').then((m) => m.AccountEvents));
+  /** Whether the live events' delegate has been loaded: nothing loads it before the first stream. */
+  private eventsloaded = false;
   /** Top-ups from a template under way, by card id; each settles once its deposit is confirmed or has failed. */
   private readonly topups = new Map<string, Promise<void>>();
   /** The refused token's line while it is up. */
@@ -92,6 +97,7 @@ export class StateService implements SharedState {
   refreshtoken: string | undefined;
   secureKey: string | undefined;
   secureIV: string | undefined;
+  cardlist: Fetched<CardRecord[]> | undefined;
   card: Fetched<CardRecord> | undefined;
   operations: Fetched<OperationRecord[]> | undefined;
   limits: Fetched<LimitRecord[]> | undefined;
@@ -109,11 +115,27 @@ export class StateService implements SharedState {
   readonly signedin = signal(false);
   /** The device has a network connection; while it has none, the shell says so. */
   readonly online = inject(NETWORK_STATUS).online;
+  /**
+   * The settings' "Уведомления" toggle as stored: undefined until read (at the first sign-in or unlock of the run,
+   * or when the settings open), so that start-up reads nothing more.
+   */
+  readonly notifications = signal<boolean | undefined>(undefined);
+  /**
+   * What a live event touched: a card's id, or null for everything (events may have been missed). A screen that
+   * shows it loads it again.
+   */
+  readonly accountchanges = new Subject<string | null>();
 
   constructor() {
     this.generate_uuid();
     this.detect_platform();
     this.update_lastactive();
+    effect(() => {
+      if (this.signedin() && this.notifications() === undefined)
+        this.load_notifications().catch((error) => this.log.warn('notifications', 'not read', String(error)));
+    });
+    // One stream while signed in, wanted and online; the lock and the sign-out close it with `signedin`.
+    effect(() => this.follow_events(this.signedin() && this.notifications() === true && this.online()));
   }
 
   generate_uuid(): void {
@@ -211,7 +233,49 @@ export class StateService implements SharedState {
    */
   async logout(): Promise<void> {
     this.signedin.set(false);
+    if (this.eventsloaded) (await this.events()).forget();
     await (await this.profile()).sign_out();
+    this.notifications.set(undefined);
+  }
+
+  /** Reads the stored toggle; on unless the parent turned it off. */
+  async load_notifications(): Promise<boolean> {
+    const on = (await this.storage.get(STORAGE_KEYS.notifications)) !== 'off';
+    this.notifications.set(on);
+    return on;
+  }
+
+  /**
+   * Stores the toggle; turning it on asks whether system notifications may be shown. Off forgets where the stream
+   * was, so that what happens while it is off is never told once it is on again.
+   */
+  async set_notifications(on: boolean): Promise<void> {
+    this.notifications.set(on);
+    await this.storage.set(STORAGE_KEYS.notifications, on ? 'on' : 'off');
+    if (on) await (await this.events()).allow();
+    else if (this.eventsloaded) (await this.events()).forget();
+  }
+
+  private follow_events(live: boolean): void {
+    if (!live && !this.eventsloaded) return;
+    this.eventsloaded = true;
+    this.events().then(
+      (events) => {
+        if (!live) return events.close();
+        events.open({
+          refresh: async () => {
+            const before = this.maintoken;
+            if (!this.refreshtoken) return false;
+            await this.refresh_token();
+            return this.maintoken !== undefined && this.maintoken !== before;
+          },
+          reload_cards: () => this.show_cards(),
+          changed: (cardId) => this.accountchanges.next(cardId),
+        });
+        void events.allow();
+      },
+      (error) => this.log.warn('events', 'not loaded', String(error)),
+    );
   }
 
   /**
@@ -336,6 +400,12 @@ export class StateService implements SharedState {
   }
   async block_card(cardid: string) {
     return (await this.cards()).block_card(cardid);
+  }
+  async show_card_alerts(cardid: string) {
+    return (await this.cards()).show_card_alerts(cardid);
+  }
+  async update_card_alerts(cardid: string, lowBalance: number | null) {
+    return (await this.cards()).update_card_alerts(cardid, lowBalance);
   }
 
   // --- payment requests (backend/payment-requests.ts) ---

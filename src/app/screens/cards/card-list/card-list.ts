@@ -1,4 +1,5 @@
 import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,9 +39,24 @@ export class CardListPage {
   protected readonly allcards = signal<CardRecord[]>([]);
   /** The last load failed: the list shown so far stays, with a line that says how to load again. */
   protected readonly failed = signal(false);
+  /** Between entering and leaving: a live event reloads the list only while it is in front. */
+  private shown = false;
+
+  constructor() {
+    this.state.accountchanges.pipe(takeUntilDestroyed()).subscribe(() => this.reload_if_shown());
+  }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.load_cards();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  private reload_if_shown(): void {
+    if (this.shown) void this.load_cards();
   }
 
   /** Each load replaces the list as a whole; the one that completes last stays. */

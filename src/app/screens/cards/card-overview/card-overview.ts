@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -142,13 +143,27 @@ export class CardOverviewPage {
   protected readonly spenttoday = signal<number | undefined>(undefined);
   protected readonly barValue = barValue;
 
+  /** Between entering and leaving: a live event reloads the card only while its overview is in front. */
+  private shown = false;
+
   constructor() {
     addIcons({ arrowBackOutline, ellipsisHorizontalOutline, chevronForward });
+    this.state.accountchanges.pipe(takeUntilDestroyed()).subscribe((cardId) => this.reload_if_touched(cardId));
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     // Back from a top-up that is still under way: one load once it is settled, showing the balance it left.
     void this.state.topup_settled(this.card()?.id ?? '').then(() => this.load_card());
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** A live event of this card (or one that may have missed some) loads the card's figures again. */
+  private reload_if_touched(cardId: string | null): void {
+    if (this.shown && (cardId === null || cardId === this.card()?.id)) this.load_card();
   }
 
   /**

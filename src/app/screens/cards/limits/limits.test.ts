@@ -32,6 +32,8 @@ async function create(saved: number | Promise<number> = 200) {
   const state = TestBed.inject(StateService);
   state.card = CARD;
   const load = vi.spyOn(state, 'show_limits').mockResolvedValue(LIMITS);
+  // The low-balance row below the limits has tests of its own.
+  vi.spyOn(state, 'show_card_alerts').mockResolvedValue({ lowBalance: null, defaultLowBalance: null });
   const save = vi.spyOn(state, 'update_limits').mockImplementation(() => Promise.resolve(saved));
   const fixture = TestBed.createComponent(LimitsPage);
   const screen = fixture.componentInstance as unknown as Screen;

@@ -20,6 +20,7 @@ import {
   isFailure,
 } from '../../../core/state.service';
 import { type Limits, pickLimits } from '../card-figures';
+import { LowBalanceComponent } from '../low-balance/low-balance';
 
 /** What an edit field holds: the typed number, or no value once emptied. */
 export function typedLimit(value: string | number | null | undefined): number | undefined {
@@ -27,13 +28,13 @@ export function typedLimit(value: string | number | null | undefined): number | 
   return Number(value);
 }
 
-/** The current card's daily and monthly spending limits, each shown and edited in its own row. */
+/** The current card's daily and monthly spending limits, each shown and edited in its own row, and its low-balance alert. */
 @Component({
   selector: 'app-limits',
   templateUrl: 'limits.html',
   styleUrl: 'limits.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, LowBalanceComponent],
 })
 export class LimitsPage {
   private readonly state = inject(StateService);

@@ -1,6 +1,7 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
 import { Component, Injector, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -104,12 +105,36 @@ export class HistoryPage {
   /** The passed period as the list's heading says it, while it narrows the list. */
   protected readonly period = signal('');
 
+  /** Between entering and leaving: a live event reloads the list only while it is in front. */
+  private shown = false;
+
   constructor() {
     addIcons({ arrowBackOutline, downloadOutline, funnelOutline });
+    this.state.accountchanges.pipe(takeUntilDestroyed()).subscribe((cardId) => void this.reload_if_touched(cardId));
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.load_operations();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** A live event of the current card fetches its operations again; the filter on display stays applied. */
+  private async reload_if_touched(cardId: string | null): Promise<void> {
+    const card = this.state.get_current_card();
+    const id = card && !isFailure(card) ? card.id : undefined;
+    if (!this.shown || id === undefined || (cardId !== null && cardId !== id)) return;
+    const operations = await this.state.show_operations(id);
+    if (!Array.isArray(operations)) return;
+    const filter = this.appliedfilter;
+    this.show(operations);
+    if (filter) {
+      this.appliedfilter = filter;
+      this.filteredtransactions.set(filter_all(this.transactions(), filter));
+    }
   }
 
   /** A failure record in the cache, or no operations loaded yet, is an empty list. */

@@ -1,4 +1,4 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { StateService } from '../../../core/state.service';
 
-/** The app's version and identifier, and the way to the access-code change. */
+/** The app's version and identifier, the live notifications' toggle, and the way to the access-code change. */
 @Component({
   selector: 'app-settings',
   templateUrl: 'settings.html',
@@ -23,11 +23,16 @@ export class SettingsPage {
   private readonly state = inject(StateService);
   private readonly nav = inject(NavController);
 
-  /** On with every new screen; it controls nothing yet. */
-  protected readonly notifications = signal(true);
+  /** As stored; on until the stored value is read, as it is for a parent who never turned it off. */
+  protected readonly notifications = this.state.notifications;
 
   ionViewWillEnter(): void {
     this.state.update_lastactive();
+    void this.state.load_notifications();
+  }
+
+  protected async set_notifications(on: boolean): Promise<void> {
+    await this.state.set_notifications(on);
   }
 
   protected goto_newpin(): void {
