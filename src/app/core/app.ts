@@ -13,8 +13,8 @@ import { DEVICE_CHROME } from '../platform/device-chrome';
 import { LOG } from '../platform/log';
 import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
-import { buildScreenAhead } from './next-screens';
 import { NO_CONNECTION_TEXT } from './no-connection';
+import { MenuAhead } from './start-up/menu-ahead';
 import { StateService } from './state.service';
 
 @Component({
@@ -33,6 +33,7 @@ export class AppComponent {
   private readonly log = inject(LOG);
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly menuAhead = inject(MenuAhead);
 
   protected readonly appPages: MenuEntry[] = [
     { title: 'Карты', url: 'cards', icon: 'card' },
@@ -44,8 +45,8 @@ export class AppComponent {
   protected readonly selectedIndex = signal(-1);
   protected readonly noConnectionText = NO_CONNECTION_TEXT;
   protected readonly menuopen = signal(false);
-  /** The side menu's list is built once the browser is idle after the sign-in, not in the first screen's frames. */
-  protected readonly menuList = signal(false);
+  /** Whether the side menu's list is on the page (see MenuAhead). */
+  protected readonly menuList = this.menuAhead.shown;
 
   constructor() {
     this.state.initializeApp();
@@ -68,23 +69,9 @@ export class AppComponent {
     effect(() => {
       if (!this.state.signedin()) return;
       void this.menuOpened();
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => this.menuList.set(true), { timeout: 2_000 });
-      else setTimeout(() => this.menuList.set(true), 300);
+      this.menuAhead.showWhenIdle();
     });
-    // While the parent types the access code, the list is built once ahead, so that it is built in a short task.
-    this.router.events
-      .pipe(
-        filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/unipin/')),
-        take(1),
-      )
-      .subscribe(() => this.buildMenuAhead().catch((e: unknown) => this.log.warn('building ahead', e)));
-  }
-
-  private async buildMenuAhead(): Promise<void> {
-    // The module the list's deferred block loads.
-    const { MenuListComponent: list } = await import('./menu-list/menu-list');
-    await buildScreenAhead(this.injector, list, { pages: this.appPages });
+    this.menuAhead.buildWhileUnlocking(this.appPages);
   }
 
   protected async menuOpened(): Promise<void> {
