@@ -2,7 +2,7 @@ import { ApplicationRef, Injectable, Injector, type Type, inject } from '@angula
 import { type PreloadingStrategy, type Route, Router } from '@angular/router';
 import { type Observable, from, of, switchMap, tap } from 'rxjs';
 import { LOG } from '../../platform/log';
-import { whenFirstPainted, whenIdle } from './when-idle';
+import { whenIdle } from './when-idle';
 
 /** Route data: the paths of the routes that a screen leads to, whose screens are loaded ahead while it is shown. */
 export interface NextScreens {
@@ -12,9 +12,9 @@ export interface NextScreens {
 }
 
 /**
- * Loads the screens that the shown one leads to (its route's `next`), and only once the app is stable, its first
- * content painted and the browser idle, so that the first screen's load and paint compete with nothing. The
- * router asks again after each navigation, for the routes not loaded yet.
+ * Loads the screens that the shown one leads to (its route's `next`), and only once the app is stable and the
+ * browser idle, so that the first screen's load and paint compete with nothing. The router asks again after each
+ * navigation, for the routes not loaded yet.
  */
 @Injectable({ providedIn: 'root' })
 export class NextScreensPreloading implements PreloadingStrategy {
@@ -49,7 +49,6 @@ export class NextScreensPreloading implements PreloadingStrategy {
 
   private async idle(): Promise<void> {
     await this.appRef.whenStable();
-    await whenFirstPainted();
     await whenIdle();
   }
 }
