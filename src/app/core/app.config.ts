@@ -1,20 +1,13 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
-import {
-  type ActivatedRouteSnapshot,
-  RouteReuseStrategy,
-  provideRouter,
-  withDisabledInitialNavigation,
-  withPreloading,
-  withRouterConfig,
-} from '@angular/router';
+import { type ActivatedRouteSnapshot, RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { PLAIN_ALERT } from '../platform/plain-alert';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic';
-import { NextScreensPreloading } from './next-screens';
 import { OfflineAwarePlainAlert } from './no-connection';
 import { provideAppServiceWorker } from './service-worker';
+import { startUpRouting } from './start-up/start';
 
 /**
  * Ionic's strategy, except for a screen navigated to again at its own address (only the side menu asks for
@@ -42,14 +35,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     // A failure report of a request that the missing network stopped reads as the no-connection line.
     { provide: PLAIN_ALERT, useExisting: OfflineAwarePlainAlert },
-    // The first navigation starts in a task after the shell's start (see main.ts).
     // A refused Back (past the newest landing) puts the browser back on the entry it left.
-    provideRouter(
-      routes,
-      withPreloading(NextScreensPreloading),
-      withDisabledInitialNavigation(),
-      withRouterConfig({ canceledNavigationResolution: 'computed' }),
-    ),
+    provideRouter(routes, ...startUpRouting(), withRouterConfig({ canceledNavigationResolution: 'computed' })),
     provideAppServiceWorker(),
   ],
 };

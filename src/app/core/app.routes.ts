@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { activityGuard } from './activity.guard';
 import { historyFloor } from './history-floor';
-import { firstScreen } from './next-screens';
+import { firstScreen } from './start-up/first-screen';
 import { welcomeGuard } from './welcome.guard';
 
 // The map of the app: order matters (first match wins), and there is no catch-all. A route's `next` names the

@@ -1,5 +1,5 @@
 import { Component, Injector, effect, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Router } from '@angular/router';
 // Per-component paths keep the rest of Ionic's barrel (inputs, cards, ...) out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,13 +8,13 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { filter, take } from 'rxjs';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { LOG } from '../platform/log';
 import { HistoryFloor } from './history-floor';
 import { MenuListComponent, type MenuEntry } from './menu-list/menu-list';
-import { buildScreenAhead } from './next-screens';
 import { NO_CONNECTION_TEXT } from './no-connection';
+import { afterFirstScreen } from './start-up/after-first-screen';
+import { MenuAhead } from './start-up/menu-ahead';
 import { StateService } from './state.service';
 
 @Component({
@@ -33,6 +33,7 @@ export class AppComponent {
   private readonly log = inject(LOG);
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly menuAhead = inject(MenuAhead);
 
   protected readonly appPages: MenuEntry[] = [
     { title: 'Карты', url: 'cards', icon: 'card' },
@@ -44,47 +45,31 @@ export class AppComponent {
   protected readonly selectedIndex = signal(-1);
   protected readonly noConnectionText = NO_CONNECTION_TEXT;
   protected readonly menuopen = signal(false);
-  /** The side menu's list is built once the browser is idle after the sign-in, not in the first screen's frames. */
-  protected readonly menuList = signal(false);
+  /** Whether the side menu's list is on the page (see MenuAhead). */
+  protected readonly menuList = this.menuAhead.shown;
 
   constructor() {
     this.state.initializeApp();
     inject(HistoryFloor).start();
-    // Out of the start-up bundle: there are no tokens to lock before a sign-in, which takes longer than its load.
-    // A failed load or start is logged, also when the app has gone meanwhile (its injector destroyed).
-    void import('./activity')
-      .then(({ ActivityWatch }) => this.injector.get(ActivityWatch).start())
-      .catch((e: unknown) => this.log.warn('activity watch', e));
+    // Out of the start-up bundle, and after the first screen: there are no tokens to lock before a sign-in or an
+    // unlock, which takes longer than its load. A failed load or start is logged, also when the app has gone
+    // meanwhile (its injector destroyed).
+    afterFirstScreen(this.router, () =>
+      import('./activity')
+        .then(({ ActivityWatch }) => this.injector.get(ActivityWatch).start())
+        .catch((e: unknown) => this.log.warn('activity watch', e)),
+    );
     this.chrome.handleBackButton(() => this.outlet().canGoBack());
     // Every signed-in screen shows the parent's cards or payments: none is left in the task switcher or a screenshot.
     effect(() => this.chrome.protectScreen(this.state.signedin()));
-    this.router.events
-      .pipe(
-        filter((event) => event instanceof NavigationEnd),
-        take(1),
-      )
-      .subscribe(() => this.chrome.firstScreenShown());
+    afterFirstScreen(this.router, () => this.chrome.firstScreenShown());
     // A wide screen shows the menu beside the screen without ever opening it: the name is loaded here too.
     effect(() => {
       if (!this.state.signedin()) return;
       void this.menuOpened();
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => this.menuList.set(true), { timeout: 2_000 });
-      else setTimeout(() => this.menuList.set(true), 300);
+      this.menuAhead.showWhenIdle();
     });
-    // While the parent types the access code, the list is built once ahead, so that it is built in a short task.
-    this.router.events
-      .pipe(
-        filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/unipin/')),
-        take(1),
-      )
-      .subscribe(() => this.buildMenuAhead().catch((e: unknown) => this.log.warn('building ahead', e)));
-  }
-
-  private async buildMenuAhead(): Promise<void> {
-    // The module the list's deferred block loads.
-    const { MenuListComponent: list } = await import('./menu-list/menu-list');
-    await buildScreenAhead(this.injector, list, { pages: this.appPages });
+    this.menuAhead.buildWhileUnlocking(this.appPages);
   }
 
   protected async menuOpened(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage-angular';
 
 /** Persistent text values by key; `null` stands for "no value". */
@@ -9,24 +9,46 @@ export interface KeyValueStorage {
   prepare?(): Promise<void>;
 }
 
-/** The shipped configuration: browsers no longer have WebSQL; a device build puts a SQLite driver first. */
-export const STORAGE_DATABASE = '__mydb';
+/** What the storage is created with: the library's options, read by the reader ahead of it too. */
+export interface StorageConfig {
+  /** The database's name. */
+  name: string;
+  /** The object store that the library keeps its values in, in that database. */
+  storeName: string;
+  /** The library's drivers by name, the first one it can use wins. */
+  driverOrder: readonly string[];
+}
 
-/** The object store that @ionic/storage keeps its values in, in the database above. */
-export const STORAGE_STORE = '_ionickv';
+/** The library's names of its drivers (its own `Drivers` would bring the library into the start-up bundle). */
+export const STORAGE_DRIVERS = { IndexedDB: 'asyncStorage', LocalStorage: 'localStorageWrapper' } as const;
+
+/** The shipped configuration: browsers no longer have WebSQL; a device build puts a SQLite driver first. */
+export const DEFAULT_STORAGE_CONFIG: StorageConfig = {
+  name: '__mydb',
+  storeName: '_ionickv',
+  driverOrder: [STORAGE_DRIVERS.IndexedDB, STORAGE_DRIVERS.LocalStorage],
+};
+
+/** The configuration the storage is created with, the shipped one unless a build provides its own. */
+export const STORAGE_CONFIG = new InjectionToken<StorageConfig>('STORAGE_CONFIG', {
+  providedIn: 'root',
+  factory: () => DEFAULT_STORAGE_CONFIG,
+});
 
 /**
  * @ionic/storage, loaded on first use so that its drivers stay out of the start-up bundle. Until it is loaded, a
- * value is read straight from its IndexedDB store: the start-up's reads (the access-code marker the first screen
- * depends on) need no library to be fetched first.
+ * value is read straight from its IndexedDB store where IndexedDB is the library's first driver: the start-up's
+ * reads (the access-code marker the first screen depends on) need no library to be fetched first. With another
+ * driver first, the values are kept there, and only the library reads them.
  */
-@Injectable({ providedIn: 'root' })
 export class IonicKeyValueStorage implements KeyValueStorage {
   private ready?: Promise<Storage>;
 
+  constructor(private readonly config: StorageConfig = DEFAULT_STORAGE_CONFIG) {}
+
   async get(key: string): Promise<string | null> {
-    if (!this.ready) {
-      const read = await readStored(key);
+    if (!this.ready && this.config.driverOrder[0] === STORAGE_DRIVERS.IndexedDB) {
+      const read = await readStored(this.config, key);
       if (read !== undefined) return read;
     }
     const value: unknown = await (await this.db()).get(key);
@@ -42,13 +64,8 @@ export class IonicKeyValueStorage implements KeyValueStorage {
   }
 
   private db(): Promise<Storage> {
-    this.ready ??= Promise.all([import('@ionic/storage-angular'), import('@ionic/storage')]).then(
-      ([{ Storage }, { Drivers }]) =>
-        new Storage({
-          name: STORAGE_DATABASE,
-          storeName: STORAGE_STORE,
-          driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-        }).create(),
+    this.ready ??= import('@ionic/storage-angular').then(({ Storage }) =>
+      new Storage({ ...this.config, driverOrder: [...this.config.driverOrder] }).create(),
     );
     return this.ready;
   }
@@ -59,12 +76,12 @@ export class IonicKeyValueStorage implements KeyValueStorage {
  * or store (it is not created here); `undefined` where IndexedDB cannot answer (the library then decides, and may
  * fall back to another driver).
  */
-function readStored(key: string): Promise<string | null | undefined> {
+function readStored({ name, storeName }: StorageConfig, key: string): Promise<string | null | undefined> {
   return new Promise((resolve) => {
     if (typeof indexedDB === 'undefined') return resolve(undefined);
     let open: IDBOpenDBRequest;
     try {
-      open = indexedDB.open(STORAGE_DATABASE);
+      open = indexedDB.open(name);
     } catch {
       return resolve(undefined);
     }
@@ -78,12 +95,12 @@ function readStored(key: string): Promise<string | null | undefined> {
       const db = open.result;
       // The library may open the database anew for a newer version: this reader stands aside.
       db.onversionchange = () => db.close();
-      if (!db.objectStoreNames.contains(STORAGE_STORE)) {
+      if (!db.objectStoreNames.contains(storeName)) {
         db.close();
         return resolve(null);
       }
       try {
-        const get = db.transaction(STORAGE_STORE, 'readonly').objectStore(STORAGE_STORE).get(key);
+        const get = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
         get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result : null);
         get.onerror = () => resolve(undefined);
       } catch {
@@ -110,5 +127,5 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KEY_VALUE_STORAGE', {
   providedIn: 'root',
-  factory: () => inject(IonicKeyValueStorage),
+  factory: () => new IonicKeyValueStorage(inject(STORAGE_CONFIG)),
 });

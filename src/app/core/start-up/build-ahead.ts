@@ -1,16 +1,5 @@
 import { EnvironmentInjector, Injectable, type Type, createComponent, inject } from '@angular/core';
-
-/** How long a busy screen may hold a step of the building back. */
-const IDLE_TIMEOUT_MS = 2_000;
-/** Where the browser has no idle callback (Safari, the iOS web view): a pause between steps. */
-const NO_IDLE_CALLBACK_DELAY_MS = 50;
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
-  });
-}
+import { whenIdle } from './when-idle';
 
 /**
  * Builds a screen that the parent is about to reach once ahead, in short steps while the browser is idle, and
@@ -29,18 +18,8 @@ export class BuildAhead {
   async build(component: Type<unknown>, inputs: Record<string, unknown> = {}): Promise<void> {
     if (this.built.has(component)) return;
     this.built.add(component);
-    await idle();
-    // Off the page: Angular builds the template, the Ionic elements in it stay unrendered.
-    const ref = createComponent(component, { environmentInjector: this.injector });
-    for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
-    ref.changeDetectorRef.detectChanges();
-    const host = ref.location.nativeElement as HTMLElement;
-    // The first of each kind, with the attributes the template gives it (some check theirs, as a slot).
-    const firsts = new Map<string, Element>();
-    for (const el of host.querySelectorAll('*'))
-      if (el.localName.startsWith('ion-') && !this.ready.has(el.localName) && !firsts.has(el.localName))
-        firsts.set(el.localName, el);
-    ref.destroy();
+    await whenIdle();
+    const firsts = buildOffThePage(this.injector, component, inputs, this.ready);
     if (!firsts.size) return;
     // On the page, hidden and out of reach, one element at a time: each renders once and attaches its styles.
     const shelf = document.createElement('div');
@@ -53,7 +32,7 @@ export class BuildAhead {
     shelf.append(content);
     try {
       for (const [tag, first] of firsts) {
-        await idle();
+        await whenIdle();
         const el = first.cloneNode(false) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
         (tag === 'ion-content' ? shelf : content).append(el);
         await el.componentOnReady?.();
@@ -62,5 +41,30 @@ export class BuildAhead {
     } finally {
       shelf.remove();
     }
+  }
+}
+
+/**
+ * The screen built off the page and destroyed again: Angular builds its template (its constructor, inputs and
+ * `ngOnInit` run), the Ionic elements in it stay unrendered. Gives the first Ionic element of each kind not in
+ * `skip`, with the attributes the template gives it (some check theirs, as a slot).
+ */
+export function buildOffThePage(
+  injector: EnvironmentInjector,
+  component: Type<unknown>,
+  inputs: Record<string, unknown>,
+  skip: ReadonlySet<string> = new Set(),
+): Map<string, Element> {
+  const ref = createComponent(component, { environmentInjector: injector });
+  try {
+    for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
+    ref.changeDetectorRef.detectChanges();
+    const firsts = new Map<string, Element>();
+    for (const el of (ref.location.nativeElement as HTMLElement).querySelectorAll('*'))
+      if (el.localName.startsWith('ion-') && !skip.has(el.localName) && !firsts.has(el.localName))
+        firsts.set(el.localName, el);
+    return firsts;
+  } finally {
+    ref.destroy();
   }
 }

@@ -1,9 +1,9 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterPreloader, type Routes, provideRouter, withPreloading } from '@angular/router';
-import { routes as appRoutes } from './app.routes';
+import { routes as appRoutes } from '../app.routes';
 import { BuildAhead } from './build-ahead';
-import { NextScreensPreloading } from './next-screens';
+import { NextScreensPreloading } from './preloading';
 
 @Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class BlankPage {}

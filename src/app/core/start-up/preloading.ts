@@ -1,7 +1,8 @@
 import { ApplicationRef, Injectable, Injector, type Type, inject } from '@angular/core';
 import { type PreloadingStrategy, type Route, Router } from '@angular/router';
 import { type Observable, from, of, switchMap, tap } from 'rxjs';
-import { LOG } from '../platform/log';
+import { LOG } from '../../platform/log';
+import { whenIdle } from './when-idle';
 
 /** Route data: the paths of the routes that a screen leads to, whose screens are loaded ahead while it is shown. */
 export interface NextScreens {
@@ -9,11 +10,6 @@ export interface NextScreens {
   /** The screen is also built once ahead (see BuildAhead): its creation has no effect beyond itself. */
   buildAhead?: boolean;
 }
-
-/** How long a busy first screen may hold the loading of the next ones back. */
-const IDLE_TIMEOUT_MS = 2_000;
-/** Where the browser has no idle callback (Safari, the iOS web view): a pause after the app is stable. */
-const NO_IDLE_CALLBACK_DELAY_MS = 300;
 
 /**
  * Loads the screens that the shown one leads to (its route's `next`), and only once the app is stable and the
@@ -53,19 +49,8 @@ export class NextScreensPreloading implements PreloadingStrategy {
 
   private async idle(): Promise<void> {
     await this.appRef.whenStable();
-    await new Promise<void>((resolve) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-      else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
-    });
+    await whenIdle();
   }
-}
-
-/**
- * A screen the app can start on (its module loads while the start waits for it), handed to the router in a task
- * after its module's evaluation: the evaluation and the screen's build are two shorter tasks instead of one.
- */
-export function firstScreen<T>(component: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(component)));
 }
 
 /** BuildAhead, loaded once there is something to build: it stays out of the start-up bundle. */

@@ -2,19 +2,27 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, input, ChangeDetecti
 import { TestBed } from '@angular/core/testing';
 import { BuildAhead } from './build-ahead';
 
-/** Each connection of a stand-in Ionic element: its kind, its slot, and whether it was hidden and out of reach. */
+/**
+ * Each Ionic element put on the page: its kind, its slot, and whether it was hidden and out of reach. Watched on
+ * the page rather than in the elements: the test files share one registry, where Ionic's own may be defined.
+ */
 let connected: { tag: string; slot: string | null; hidden: boolean }[];
 let built: string[];
 
+const watch = new MutationObserver((records) => {
+  for (const record of records)
+    for (const node of record.addedNodes) {
+      if (!(node instanceof HTMLElement) || !node.localName.startsWith('ion-')) continue;
+      const shelf = (record.target as Element).closest('[hidden]') as HTMLElement | null;
+      connected.push({
+        tag: node.localName,
+        slot: node.getAttribute('slot'),
+        hidden: !!shelf && shelf.inert && shelf.getAttribute('aria-hidden') === 'true',
+      });
+    }
+});
+
 class StandInElement extends HTMLElement {
-  connectedCallback(): void {
-    const shelf = this.closest('[hidden]');
-    connected.push({
-      tag: this.localName,
-      slot: this.getAttribute('slot'),
-      hidden: !!shelf && (shelf as HTMLElement).inert && shelf.getAttribute('aria-hidden') === 'true',
-    });
-  }
   componentOnReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -70,11 +78,15 @@ describe('BuildAhead', () => {
 
   beforeEach(() => {
     connected = [];
+    watch.observe(document.body, { childList: true, subtree: true });
     built = [];
     idleCallbacks = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    watch.disconnect();
+    vi.unstubAllGlobals();
+  });
 
   it('builds a screen off the page once, then each of its Ionic kinds hidden on the page, one per idle moment, and leaves nothing behind', async () => {
     const ahead = TestBed.inject(BuildAhead);
