@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { LOG } from '../platform/log';
-import { alertController } from '../platform/plain-alert';
+import { showAlert } from '../platform/plain-alert';
 
 /** The dialogs have no header, so no name of their own: screen readers get one. */
 const NOTICE = { 'aria-label': 'Сообщение' };
@@ -13,38 +13,30 @@ export class AlertService {
 
   /** A notice; completes once the dialog is on screen, without waiting for "OK". */
   async RoboAlert(message: string): Promise<void> {
-    const alert = await (
-      await alertController(this.injector)
-    ).create({
+    await showAlert(this.injector, {
       header: '',
       message,
       cssClass: 'RoboAlert',
       htmlAttributes: NOTICE,
       buttons: [{ text: 'OK', cssClass: 'happybutton' }],
     });
-    await alert.present();
   }
 
   /** A success message; completes once the dialog is on screen. */
   async HappyRoboAlert(message: string): Promise<void> {
-    const alert = await (
-      await alertController(this.injector)
-    ).create({
+    await showAlert(this.injector, {
       header: '',
       message,
       cssClass: 'HappyRoboAlert',
       htmlAttributes: NOTICE,
       buttons: [{ text: 'OK', cssClass: 'veryhappybutton' }],
     });
-    await alert.present();
   }
 
   /** A yes/no question; completes after closing, with no answer when closed beside the buttons. */
   async HmRoboAlert(question: string): Promise<boolean | undefined> {
     let answer: boolean | undefined;
-    const alert = await (
-      await alertController(this.injector)
-    ).create({
+    const alert = await showAlert(this.injector, {
       header: '',
       message: question,
       cssClass: 'HmRoboAlert',
@@ -54,7 +46,6 @@ export class AlertService {
         { text: 'Да', cssClass: 'veryhappybutton', handler: () => void (answer = true) },
       ],
     });
-    await alert.present();
     await alert.onDidDismiss();
     this.log.info('HmRoboAlert answer', answer);
     return answer;

@@ -18,7 +18,7 @@ import { APP_SETTINGS } from '../../../platform/settings';
 import { AlertService } from '../../../core/alert.service';
 import { type OperationRecord, StateService, isFailure } from '../../../core/state.service';
 import { FILE_SHARE } from '../../../platform/file-share';
-import { alertController } from '../../../platform/plain-alert';
+import { showAlert } from '../../../platform/plain-alert';
 import { CurrencyFormPipe, DateFormPipe, currencyForm, dateForm } from '../../display-forms';
 import { FilterPage } from '../filter/filter';
 import { type FilterRecord, type HistoryOperation, convert, filter_all } from '../operation-filter';
@@ -177,16 +177,13 @@ export class HistoryPage {
 
   /** A row cuts a long type or description short: a tap shows the whole operation. */
   protected async show_whole(operation: HistoryOperation): Promise<void> {
-    const alert = await (
-      await alertController(this.injector)
-    ).create({
+    await showAlert(this.injector, {
       header: operation.type,
       subHeader: `${dateForm(operation.time)}   ${currencyForm(operation.amount)}`,
       message: operation.description,
       buttons: ['OK'],
       cssClass: 'PlainAlert',
     });
-    await alert.present();
   }
 
   /** Sample operations for development builds only. */
