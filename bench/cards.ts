@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { BRIDGE_MAX_ANSWER_BYTES } from '../host/native-http-bridge';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, signInPage, startBenchSystem, table, seedOperations } from './util';
+import { app, chromiumPath, median, PHONE_CONTEXT, signInPage, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -119,14 +119,7 @@ async function statistics(page: Page, quietConsole: boolean): Promise<number> {
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = true;
 try {
-  const context = await browser.newContext({
-    baseURL: DEV_SETTINGS.appOrigin,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
 

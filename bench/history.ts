@@ -4,9 +4,8 @@
 // dist/bench-history and runs the whole system on its standard ports over a fresh database.
 // Run: npx tsx bench/history.ts
 import { chromium, type Page } from '@playwright/test';
-import { DEV_SETTINGS } from '../config/dev-settings';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, signInPage, startBenchSystem, table, seedOperations } from './util';
+import { app, chromiumPath, median, PHONE_CONTEXT, signInPage, startBenchSystem, table, seedOperations } from './util';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -80,14 +79,7 @@ async function filterOnce(page: Page): Promise<number> {
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = false;
 try {
-  const context = await browser.newContext({
-    baseURL: DEV_SETTINGS.appOrigin,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await bigCard(page);
   const opens: { ms: number; rows: number }[] = [];

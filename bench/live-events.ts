@@ -5,7 +5,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { DEV_SETTINGS } from '../config/dev-settings';
 import { registerWithCard } from '../server/test/helper';
-import { app, chromiumPath, median, signInPage, startBenchSystem, table } from './util';
+import { app, chromiumPath, median, PHONE_CONTEXT, signInPage, startBenchSystem, table } from './util';
 
 const RUNS = 20;
 /** On loopback the stream adds a database write, a notification and one message to the purchase itself. */
@@ -43,14 +43,7 @@ async function purchaseToToast(page: Page, cardId: string, run: number): Promise
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let ok = false;
 try {
-  const context = await browser.newContext({
-    baseURL: DEV_SETTINGS.appOrigin,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const phone = `93${String(Date.now()).slice(-8)}`;
   const parent = await registerWithCard(servers, phone);

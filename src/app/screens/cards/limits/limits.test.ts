@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { type CardRecord, type LimitRecord, StateService } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { LimitsPage } from './limits';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD = { id: '2200700100090017', productName: 'Браслет', balance: 1, createdTime: '' } as CardRecord;
 const LIMITS: LimitRecord[] = [
@@ -21,13 +16,7 @@ async function create(saved: number | Promise<number> = 200) {
   const nav = { navigateRoot: vi.fn(async () => true) };
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: PLAIN_ALERT, useValue: alerts },
-    ],
+    providers: [...screenProviders(nav, alerts)],
   });
   const state = TestBed.inject(StateService);
   state.card = CARD;

@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { type CardAlertRecord, type HttpFailure, StateService } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { LowBalanceComponent } from './low-balance';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD_ID = '2200700100090017';
 const NO_ANSWER: HttpFailure = { status: 0, error: 'no answer', headers: {} };
@@ -18,13 +13,7 @@ async function create(loaded: CardAlertRecord | HttpFailure) {
   const nav = { navigateRoot: vi.fn(async () => true) };
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: PLAIN_ALERT, useValue: alerts },
-    ],
+    providers: [...screenProviders(nav, alerts)],
   });
   const state = TestBed.inject(StateService);
   const load = vi.spyOn(state, 'show_card_alerts').mockResolvedValue(loaded);

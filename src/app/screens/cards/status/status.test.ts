@@ -1,13 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AlertService } from '../../../core/alert.service';
 import { type CardRecord, StateService } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { StatusPage } from './status';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD: CardRecord = {
   id: '2200700100090017',
@@ -28,14 +23,7 @@ async function create(card: CardRecord, answer: boolean | undefined, blocking: B
   const question = vi.fn(async (_text: string) => answer);
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: AlertService, useValue: { HmRoboAlert: question } },
-      { provide: PLAIN_ALERT, useValue: alerts },
-    ],
+    providers: [...screenProviders(nav, alerts), { provide: AlertService, useValue: { HmRoboAlert: question } }],
   });
   const state = TestBed.inject(StateService);
   state.card = card;

@@ -1,13 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AlertService } from '../../../core/alert.service';
 import { StateService, type CardRecord, type TemplateRecord } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { AutorechargePage } from './autorecharge';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
 const TEMPLATES = [
@@ -23,14 +18,7 @@ async function create(templates: unknown = TEMPLATES, answer: 200 | 401 | 'faile
   const happy = vi.fn(async () => undefined);
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: AlertService, useValue: { HappyRoboAlert: happy } },
-      { provide: PLAIN_ALERT, useValue: alerts },
-    ],
+    providers: [...screenProviders(nav, alerts), { provide: AlertService, useValue: { HappyRoboAlert: happy } }],
   });
   const state = TestBed.inject(StateService);
   state.card = CARD;

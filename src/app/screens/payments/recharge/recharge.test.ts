@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { LANDING, StateService, type CardRecord } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { NEW_CARD, RechargePage } from './recharge';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
 const TEMPLATE = { id: 't-1', name: 'Моя карта' };
@@ -23,13 +18,7 @@ async function create(answer: Promise<200 | 401 | 'failed'>) {
   };
   const alert = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: PLAIN_ALERT, useValue: alert },
-    ],
+    providers: [...screenProviders(nav, alert)],
   });
   const state = TestBed.inject(StateService);
   state.card = CARD;

@@ -1,15 +1,10 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { LANDING, StateService, type CardRecord } from '../../../core/state.service';
-import { FakePlatformInfo, MemoryLog } from '../../../../testing/fakes';
 import { IN_APP_BROWSER, type InAppBrowserEvent } from '../../../platform/in-app-browser';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage';
-import { LOG } from '../../../platform/log';
-import { PLAIN_ALERT } from '../../../platform/plain-alert';
-import { PLATFORM_INFO } from '../../../platform/platform-info';
 import { PAYMENT_WINDOW_OPTIONS, SOURCE_NAME_MAX_LENGTH, SourcesetupPage } from './sourcesetup';
+import { screenProviders } from '../../../../testing/screen-providers';
 
 const CARD: CardRecord = { id: '2200700100090013', productName: 'Браслет Маши', balance: 1200, createdTime: '' };
 
@@ -32,14 +27,7 @@ async function create(passed?: { cardid?: string; amount?: number; newsource?: u
   const browser = fakeBrowser();
   const alerts = { show: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
-      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
-      { provide: LOG, useValue: new MemoryLog() },
-      { provide: NavController, useValue: nav },
-      { provide: IN_APP_BROWSER, useValue: browser },
-      { provide: PLAIN_ALERT, useValue: alerts },
-    ],
+    providers: [...screenProviders(nav, alerts), { provide: IN_APP_BROWSER, useValue: browser }],
   });
   const router = TestBed.inject(Router);
   vi.spyOn(router, 'currentNavigation').mockReturnValue(
