@@ -4,6 +4,7 @@ import { type BuilderContext, type BuilderOutput, createBuilder } from '@angular
 import { type ApplicationBuilderOptions, buildApplication } from '@angular/build';
 import path from 'node:path';
 import { productionSettings } from './production-settings';
+import { startBundle } from './start-bundle';
 
 /** The file that angular.json's production configuration puts in place of the development settings. */
 export const PRODUCTION_ENVIRONMENT = 'src/environments/environment.production.ts';
@@ -19,8 +20,9 @@ function usesProductionEnvironment(options: ApplicationBuilderOptions): boolean 
 
 async function* build(options: ApplicationBuilderOptions, context: BuilderContext): AsyncIterable<BuilderOutput> {
   const appContext = context as unknown as ApplicationContext;
+  const extensions = { codePlugins: [startBundle(context.workspaceRoot)] };
   if (!usesProductionEnvironment(options)) {
-    yield* buildApplication(options, appContext);
+    yield* buildApplication(options, appContext, extensions);
     return;
   }
   let define: Record<string, string>;
@@ -31,7 +33,7 @@ async function* build(options: ApplicationBuilderOptions, context: BuilderContex
     yield { success: false, error: (error as Error).message };
     return;
   }
-  yield* buildApplication({ ...options, define }, appContext);
+  yield* buildApplication({ ...options, define }, appContext, extensions);
 }
 
 export default createBuilder<ApplicationBuilderOptions & Record<string, unknown>>(build);

@@ -122,10 +122,31 @@ describe('the production build', () => {
     expect(existsSync(output)).toBe(false);
   });
 
-  it("ships the deployment's settings and no development value", () => {
+  /** The bundle as a deployment builds it, built once for the tests that read it. */
+  let built: string | undefined;
+  function deployed(): string {
+    if (built) return built;
     const output = path.join(out, 'built');
     const run = build(PLACEHOLDERS, output);
     expect(run.status, run.stderr).toBe(0);
+    return (built = output);
+  }
+
+  /** The scripts the page loads before any screen: the page's own, and what they import statically. */
+  function startScripts(browser: string): string[] {
+    const html = readFileSync(path.join(browser, 'index.html'), 'utf8');
+    const found = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    for (const file of found) {
+      const code = readFileSync(path.join(browser, file), 'utf8');
+      // `import{a}from"./chunk-x.js"` and `import"./chunk-x.js"`; `import("./chunk-x.js")` loads later.
+      for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g))
+        if (!found.includes(m[1])) found.push(m[1]);
+    }
+    return found;
+  }
+
+  it("ships the deployment's settings and no development value", () => {
+    const output = deployed();
 
     // Angular's service worker scripts are copied as they are; the worker's own code checks for a localhost scope.
     const require = createRequire(import.meta.url);
@@ -148,5 +169,22 @@ describe('the production build', () => {
     const code = shipped.map(({ text }) => text).join('\n');
     for (const value of ['https://auth.example.test', 'https://api.example.test', 'placeholder-user-secret'])
       expect(code).toContain(value);
+  }, 240_000);
+
+  // Code that only screens use stays out of the start; a screen loads it (their browser tests use both).
+  it("starts without Angular's forms or its HTTP client", () => {
+    const browser = path.join(deployed(), 'browser');
+    const start = startScripts(browser);
+    expect(start.length).toBeGreaterThan(0);
+    const code = start.map((file) => readFileSync(path.join(browser, file), 'utf8')).join('\n');
+    const everything = filesUnder(browser)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    // A selector of the forms' directives, and the HTTP client's failure message.
+    for (const marker of ['formControlName', 'Http failure response']) {
+      expect(everything).toContain(marker);
+      expect(code).not.toContain(marker);
+    }
   }, 240_000);
 });
