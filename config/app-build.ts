@@ -3,6 +3,7 @@
 import { type BuilderContext, type BuilderOutput, createBuilder } from '@angular-devkit/architect';
 import { type ApplicationBuilderOptions, buildApplication } from '@angular/build';
 import path from 'node:path';
+import { moveStyleLoaderToStart } from './deferred-styles';
 import { productionSettings } from './production-settings';
 import { startBundle } from './start-bundle';
 
@@ -18,11 +19,35 @@ function usesProductionEnvironment(options: ApplicationBuilderOptions): boolean 
   );
 }
 
-async function* build(options: ApplicationBuilderOptions, context: BuilderContext): AsyncIterable<BuilderOutput> {
-  const appContext = context as unknown as ApplicationContext;
+/** Where the build writes the browser's files (`outputPath` as a folder, or its base and browser parts). */
+function browserOutput(options: ApplicationBuilderOptions, root: string): string {
+  const out = options.outputPath;
+  if (out === undefined) throw new Error('angular.json names no outputPath');
+  return typeof out === 'string'
+    ? path.resolve(root, out, 'browser')
+    : path.resolve(root, out.base, out.browser ?? 'browser');
+}
+
+/** Angular's build with the start-up bundle's plugin, and the built page's style loader moved into the start. */
+async function* application(options: ApplicationBuilderOptions, context: BuilderContext): AsyncIterable<BuilderOutput> {
   const extensions = { codePlugins: [startBundle(context.workspaceRoot)] };
+  for await (const output of buildApplication(options, context as unknown as ApplicationContext, extensions)) {
+    if (!output.success) {
+      yield output;
+      continue;
+    }
+    try {
+      moveStyleLoaderToStart(browserOutput(options, context.workspaceRoot));
+      yield output;
+    } catch (error) {
+      yield { success: false, error: (error as Error).message };
+    }
+  }
+}
+
+async function* build(options: ApplicationBuilderOptions, context: BuilderContext): AsyncIterable<BuilderOutput> {
   if (!usesProductionEnvironment(options)) {
-    yield* buildApplication(options, appContext, extensions);
+    yield* application(options, context);
     return;
   }
   let define: Record<string, string>;
@@ -33,7 +58,7 @@ async function* build(options: ApplicationBuilderOptions, context: BuilderContex
     yield { success: false, error: (error as Error).message };
     return;
   }
-  yield* buildApplication({ ...options, define }, appContext, extensions);
+  yield* application({ ...options, define }, context);
 }
 
 export default createBuilder<ApplicationBuilderOptions & Record<string, unknown>>(build);

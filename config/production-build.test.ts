@@ -1,6 +1,7 @@
 // The production bundle carries the deployment's settings and nothing of development: it is built here, as a
 // deployment builds it, with placeholder values, and every file it ships is read.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -169,6 +170,18 @@ describe('the production build', () => {
     const code = shipped.map(({ text }) => text).join('\n');
     for (const value of ['https://auth.example.test', 'https://api.example.test', 'placeholder-user-secret'])
       expect(code).toContain(value);
+  }, 240_000);
+
+  // The page runs no script of its own before its first paint, and the service worker still trusts it.
+  it('has no inline script, its stylesheets waiting for the start, and the worker keeps its hash', () => {
+    const browser = path.join(deployed(), 'browser');
+    const page = readFileSync(path.join(browser, 'index.html'), 'utf8');
+    expect(page.match(/<script(?![^>]*\bsrc=)[^>]*>/g)).toBeNull();
+    expect(page).toMatch(/<link rel="stylesheet" href="styles-[^"]+\.css" media="print" data-beasties-media="all">/);
+    const manifest = JSON.parse(readFileSync(path.join(browser, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
   }, 240_000);
 
   // Code that only screens use stays out of the start; a screen loads it (their browser tests use both).

@@ -36,16 +36,14 @@ export interface AppHostOptions {
   longestHandlerMs?: number;
 }
 
-/** The inline script by which a production build's critical CSS swaps in the rest of its styles. */
-const CRITICAL_CSS_SCRIPT_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
-
 function contentSecurityPolicy(options: AppHostOptions) {
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
-      scriptSrc: ["'self'", CRITICAL_CSS_SCRIPT_HASH],
+      // No inline script: the build moves its style loader into the app's start.
+      scriptSrc: ["'self'"],
       scriptSrcAttr: ["'none'"],
       // Ionic's components set their styles inline.
       styleSrc: ["'self'", "'unsafe-inline'"],

@@ -17,10 +17,25 @@ export function startUpRouting() {
  * first screen comes no later.
  */
 export function startApp(root: Type<unknown>, config: ApplicationConfig): void {
+  applyDeferredStyles(document);
   setTimeout(() =>
     bootstrapApplication(root, config).then(
       (app) => setTimeout(() => app.injector.get(Router).initialNavigation()),
       (err: unknown) => console.error('[pramo] start-up failed', err),
     ),
   );
+}
+
+/** How a production build marks a stylesheet that loads without holding up the first paint (critical CSS inlined). */
+export const DEFERRED_MEDIA = 'data-beasties-media';
+
+/**
+ * The stylesheets that the page loaded unapplied (media "print") take their media: done by the start rather than
+ * by a script in the page, whose run would come before the page's first paint.
+ */
+export function applyDeferredStyles(document: Document): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>(`link[${DEFERRED_MEDIA}]`)) {
+    link.media = link.getAttribute(DEFERRED_MEDIA) ?? 'all';
+    link.removeAttribute(DEFERRED_MEDIA);
+  }
 }
