@@ -172,11 +172,15 @@ describe('the production build', () => {
       expect(code).toContain(value);
   }, 240_000);
 
-  // The page runs no script of its own before its first paint, and the service worker still trusts it.
-  it('has no inline script, its stylesheets waiting for the start, and the worker keeps its hash', () => {
+  // The page's first paint (before any text) runs no script of the page's own and looks no font up; the service
+  // worker still trusts the page.
+  it('has no inline script or font, its stylesheets waiting for the start, and the worker keeps its hash', () => {
     const browser = path.join(deployed(), 'browser');
     const page = readFileSync(path.join(browser, 'index.html'), 'utf8');
     expect(page.match(/<script(?![^>]*\bsrc=)[^>]*>/g)).toBeNull();
+    const inlined = [...page.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
+    expect(inlined).toContain('--ion-color-primary');
+    expect(inlined).not.toContain('Inter');
     expect(page).toMatch(/<link rel="stylesheet" href="styles-[^"]+\.css" media="print" data-beasties-media="all">/);
     const manifest = JSON.parse(readFileSync(path.join(browser, 'ngsw.json'), 'utf8')) as {
       hashTable: Record<string, string>;

@@ -19,7 +19,7 @@ const FORM_CONTROL = /[\\/]@ionic[\\/]angular[\\/]dist[\\/]standalone[\\/]direct
 const PLATFORM_BROWSER = /[\\/]@angular[\\/]platform-browser[\\/]fesm2022[\\/]platform-browser\.mjs$/;
 
 /** What `@angular/platform-browser` takes from `@angular/common/http`: used only by `provideClientHydration`. */
-export const NO_TRANSFER_CACHE = `export function ɵwithHttpTransferCache() {
+const NO_TRANSFER_CACHE = `export function ɵwithHttpTransferCache() {
   throw new Error('This build has no hydration of a server-rendered page (config/start-bundle.ts).');
 }`;
 
