@@ -27,7 +27,7 @@ export function startApp(root: Type<unknown>, config: ApplicationConfig): void {
 }
 
 /** How a production build marks a stylesheet that loads without holding up the first paint (critical CSS inlined). */
-export const DEFERRED_MEDIA = 'data-beasties-media';
+const DEFERRED_MEDIA = 'data-beasties-media';
 
 /**
  * The stylesheets that the page loaded unapplied (media "print") take their media: done by the start rather than
