@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { DEV_SETTINGS } from './config/dev-settings';
+import { PHONE_CONTEXT } from './e2e/phone-context';
 import { chromiumPath } from './scripts/chromium';
 
 const NODE_TESTS = '**/*.node.test.ts';
@@ -18,12 +19,7 @@ export default defineConfig({
   forbidOnly: true,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
-    baseURL: DEV_SETTINGS.appOrigin,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
+    ...PHONE_CONTEXT,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },

@@ -13,15 +13,7 @@ import { chromiumPath } from '../scripts/chromium';
 
 export { chromiumPath };
 
-/** A signed-in parent's phone in Moscow, as the browser tests see it. */
-export const PHONE_CONTEXT = {
-  baseURL: DEV_SETTINGS.appOrigin,
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ru-RU',
-  timezoneId: 'Europe/Moscow',
-};
+export { PHONE_CONTEXT } from '../e2e/phone-context';
 
 /**
  * The browser tests' Chromium, launched as they launch it (Playwright, headless, a profile of its own), open on a
